@@ -1,0 +1,5 @@
+import { Text } from 'react-native';
+
+export function YoyoApp() {
+  return <Text>悠悠</Text>;
+}

@@ -1,0 +1,11 @@
+import { registerRootComponent } from 'expo';
+
+import { YoyoApp } from './YoyoApp';
+import { Level, YoyoLogger, consoleLineWriter, logging } from './YoyoLogger';
+
+export function main(): void {
+  logging.threshold = Level.ALL;
+  logging.onRecord(consoleLineWriter);
+  YoyoLogger.info('main');
+  registerRootComponent(YoyoApp);
+}
