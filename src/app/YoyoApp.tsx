@@ -1,5 +1,88 @@
-import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { memo, type ComponentType } from 'react';
+import { useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export function YoyoApp() {
-  return <Text>悠悠</Text>;
+import { AuthenticationService, getAuthenticationService } from '../auth/AuthenticationService';
+import { ScreenState, useScreenState } from '../core/ScreenState';
+import { AppServices, ServicesProvider, useWatch } from './AppServices';
+import { YoyoLogger } from './YoyoLogger';
+import { makeLinking, type RootStackParamList } from './navigation';
+import { HOME } from './routes';
+import { homeSlot, screenRegistry } from './screenRegistry';
+import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './themes';
+
+export const APP_TITLE = '悠悠';
+
+/** The services every screen can ask for; each is made on first request. */
+export function createAppServices(): AppServices {
+  return new AppServices().provide(AuthenticationService, getAuthenticationService);
+}
+
+export class _YoyoAppState extends ScreenState {
+  constructor(readonly services: AppServices) {
+    super({});
+  }
+
+  initState(): void {
+    YoyoLogger.info('_YoyoAppState.initState');
+  }
+
+  dispose(): void {
+    this.services.dispose();
+    YoyoLogger.info('_YoyoAppState.dispose');
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Observes the identity service and always shows the one home page. Memoised so that only the
+ * service's announcements rebuild it, not navigation changes around it.
+ */
+const HomeRegion = memo(function HomeRegion() {
+  useWatch(AuthenticationService);
+  YoyoLogger.info('_YoyoAppState.build.home.HomePage()');
+  const Page = homeSlot.page;
+  return Page ? <Page /> : <View style={{ flex: 1 }} />;
+});
+
+function HomeScreen() {
+  return <HomeRegion />;
+}
+
+const screenOptions = { headerShown: false, title: APP_TITLE } as const;
+const linking = makeLinking([HOME, ...Object.keys(screenRegistry)]);
+
+export function YoyoApp({ services }: { services?: AppServices } = {}) {
+  const state = useScreenState(() => new _YoyoAppState(services ?? createAppServices()), {});
+  YoyoLogger.info('_YoyoAppState.build');
+  const dark = useColorScheme() === 'dark';
+
+  return (
+    <ServicesProvider services={state.services}>
+      <SafeAreaProvider>
+        <PaperProvider theme={dark ? darkTheme : lightTheme}>
+          <NavigationContainer
+            theme={dark ? darkNavigationTheme : lightNavigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={HOME} screenOptions={screenOptions}>
+              <Stack.Screen name={HOME} component={HomeScreen} />
+              {Object.entries(screenRegistry).map(([name, component]) => (
+                <Stack.Screen
+                  key={name}
+                  name={name as Exclude<keyof RootStackParamList, typeof HOME>}
+                  component={component as ComponentType}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ServicesProvider>
+  );
 }

@@ -1,0 +1,9 @@
+import type { ComponentType } from 'react';
+
+import type { ScreenRegistry } from './navigation';
+
+/** The home screen's page; set by the module that defines it. */
+export const homeSlot: { page: ComponentType | null } = { page: null };
+
+/** Pages reachable through the navigator, by screen name. */
+export const screenRegistry: ScreenRegistry = {};

@@ -1,0 +1,60 @@
+import devDefaults from '../../config/devDefaults.json';
+import { parseSettings, SettingsError } from './settings';
+
+const base: Record<string, string> = Object.fromEntries(
+  Object.entries(devDefaults).filter(([key]) => key.startsWith('YOYO_')).map(([k, v]) => [k, String(v)]),
+);
+
+describe('parseSettings', () => {
+  it('accepts the sandbox defaults', () => {
+    const settings = parseSettings(base, 'web');
+    expect(settings.backendUrl).toBe('http://127.0.0.1:8787');
+    expect(settings.authOrigin).toBe('http://127.0.0.1:8787');
+    expect(settings.anonAudience).toBe('http://127.0.0.1:8787/au/');
+    expect(settings.appOs).toBe('web');
+    expect(settings.scriptedSpeech).toBe(false);
+  });
+
+  it('takes a bare tenant host as https and an explicit platform tag', () => {
+    const settings = parseSettings(
+      { ...base, YOYO_AUTH0_DOMAIN: 'tenant.example.com', YOYO_APP_OS: 'android', YOYO_BACKEND_URL: 'https://api.example.com' },
+      'ios',
+    );
+    expect(settings.authOrigin).toBe('https://tenant.example.com');
+    expect(settings.appOs).toBe('android');
+    expect(settings.backendUrl).toBe('https://api.example.com');
+  });
+
+  it.each([
+    ['YOYO_BACKEND_URL', 'http://api.example.com'],
+    ['YOYO_BACKEND_URL', 'https://api.example.com/'],
+    ['YOYO_BACKEND_URL', 'api.example.com'],
+    ['YOYO_BACKEND_URL', ''],
+    ['YOYO_AUTH0_DOMAIN', 'http://tenant.example.com'],
+    ['YOYO_AUTH0_DOMAIN', 'tenant example'],
+    ['YOYO_LOGIN_CLIENT_ID', 'short'],
+    ['YOYO_ANON_CLIENT_ID', 'x'.repeat(31) + '!'],
+    ['YOYO_ANON_CLIENT_SECRET', 'a'.repeat(63)],
+    ['YOYO_ANON_AUDIENCE', 'not a url'],
+    ['YOYO_AVATAR_PAGE_URL', 'http://example.com/et.html'],
+    ['YOYO_SUPPORT_EMAIL', 'nobody'],
+    ['YOYO_SCRIPTED_SPEECH', 'yes'],
+  ])('names %s when it is %j', (name, value) => {
+    let error: unknown;
+    try {
+      parseSettings({ ...base, [name]: value }, 'web');
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).setting).toBe(name);
+    expect((error as Error).message).toContain(name);
+  });
+
+  it('never puts the secret into its error', () => {
+    const secret = 'S'.repeat(65);
+    expect(() => parseSettings({ ...base, YOYO_ANON_CLIENT_SECRET: secret }, 'web')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(secret) }),
+    );
+  });
+});
