@@ -1,0 +1,123 @@
+import { messageText } from '../app/YoyoLogger';
+import type { CancelToken } from './CancelToken';
+
+/** How a request failed at the HTTP level; every other throw is an exception of the caller's step. */
+export type FailureKind = 'bad response' | 'no answer' | 'cancelled' | 'malformed reply';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    /** The answer's status, or null when no answer arrived. */
+    readonly status: number | null,
+    readonly cancelReason: unknown = undefined,
+  ) {
+    super(`HTTP failure: ${kind}`);
+    this.name = 'HttpFailure';
+  }
+
+  /** A cancellation whose reason reads exactly "byUser". */
+  get byUser(): boolean {
+    return this.kind === 'cancelled' && messageText(this.cancelReason) === 'byUser';
+  }
+}
+
+/** A 2xx answer whose body the caller cannot use. */
+export class ReplyFormatError extends Error {
+  constructor(readonly status: number) {
+    super(`Reply body is not valid JSON (status ${status})`);
+  }
+}
+
+export interface Outgoing {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  cancelToken?: CancelToken;
+}
+
+function failureOfThrow(error: unknown, cancelToken: CancelToken | undefined): HttpFailure {
+  if (cancelToken?.isCancelled) return new HttpFailure('cancelled', null, cancelToken.reason);
+  if (error instanceof HttpFailure) return error;
+  return new HttpFailure('no answer', null);
+}
+
+/** Sends one request; resolves only with a 2xx answer, rejects with an HttpFailure otherwise. */
+export async function send(out: Outgoing): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(out.url, {
+      method: out.method,
+      headers: { ...out.headers },
+      body: out.body as BodyInit | undefined,
+      signal: out.cancelToken?.signal,
+    });
+  } catch (error) {
+    throw failureOfThrow(error, out.cancelToken);
+  }
+  if (response.status < 200 || response.status > 299) {
+    // The failed answer's body is never passed on; release the connection instead of reading it.
+    response.body?.cancel().catch(() => undefined);
+    throw new HttpFailure('bad response', response.status);
+  }
+  return response;
+}
+
+/** Reads a 2xx body to its end; a broken or cancelled transfer counts as no answer. */
+export async function readBytes(
+  response: Response,
+  cancelToken?: CancelToken,
+): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw failureOfThrow(error, cancelToken);
+  }
+}
+
+/**
+ * Decodes a 2xx body as JSON whatever its content type. An empty body gives null (a 204, or a
+ * deletion acknowledged without a body); any other text that is not JSON is a ReplyFormatError.
+ */
+export async function readJson(response: Response, cancelToken?: CancelToken): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw failureOfThrow(error, cancelToken);
+  }
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ReplyFormatError(response.status);
+  }
+}
+
+/** The path of a URL, without origin, user info, query or fragment: safe to log. */
+export function urlPath(url: string): string {
+  const rest = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  const path = rest.split(/[?#]/)[0];
+  return path === '' ? '/' : path;
+}
+
+/** One log line per failure: kind, method and path, status. Never a header, token or body. */
+export function failureLine(
+  operation: string,
+  kind: string,
+  method: string,
+  url: string,
+  status: number,
+) {
+  return `${operation} failed: ${kind}, ${method} ${urlPath(url)}, status ${status}`;
+}
+
+/** Removes known secrets from a text that is about to be logged or shown. */
+export function scrub(text: string, secrets: readonly (string | null | undefined)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    // Short values ("null", an empty bearer) are no secret, and replacing them would mangle the text.
+    if (secret && secret.length >= 8) out = out.split(secret).join('***');
+  }
+  return out;
+}
