@@ -437,17 +437,8 @@ describe('doGetAnonymousToken', () => {
   });
 
   it.each([
-    ['204', raw(204, '')],
-    ['201 with a token', json(201, { access_token: 'new', expires_in: 600 })],
-  ])('calls neither reaction on %s', async (_name, responder) => {
-    server.route('/oauth/token', responder);
-    const { onSuccess, onError } = await requestToken();
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(onError).not.toHaveBeenCalled();
-    expect(logs).toEqual(['INFO doGetAnonymousToken']);
-  });
-
-  it.each([
+    ['204', raw(204, ''), 'unexpected status', 204],
+    ['201 with a token', json(201, { access_token: 'new', expires_in: 600 }), 'unexpected status', 201],
     ['500', json(500, { error: 'x' }), 'bad response', 500],
     ['401', json(401, { error: 'access_denied' }), 'bad response', 401],
     ['a dropped connection', drop, 'no answer', 500],

@@ -138,8 +138,10 @@ export class ApiClient {
       try {
         const response = await send({ method: 'POST', url, headers: { ...defaultHeaders }, body });
         if (response.status !== 200) {
+          // Any other success status carries no usable token: retrying beats a renewal chain that
+          // has silently ended.
           response.body?.cancel().catch(() => undefined);
-          return;
+          throw new HttpFailure('unexpected status', response.status);
         }
         reply = await readTokenReply(response);
       } catch (error) {

@@ -2,7 +2,7 @@ import { messageText } from '../app/YoyoLogger';
 import type { CancelToken } from './CancelToken';
 
 /** How a request failed at the HTTP level; every other throw is an exception of the caller's step. */
-export type FailureKind = 'bad response' | 'no answer' | 'cancelled' | 'malformed reply';
+export type FailureKind = 'bad response' | 'no answer' | 'cancelled' | 'malformed reply' | 'unexpected status';
 
 export class HttpFailure extends Error {
   constructor(

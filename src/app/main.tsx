@@ -7,5 +7,5 @@ export function main(): void {
   logging.threshold = Level.ALL;
   logging.onRecord(consoleLineWriter);
   YoyoLogger.info('main');
-  registerRootComponent(YoyoApp);
+  registerRootComponent(() => <YoyoApp />);
 }
