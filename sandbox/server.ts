@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+
+import {
+  backendRoutes,
+  deletionsFile,
+  readJsonLines,
+  reportsFile,
+  restoreDeletions,
+} from './backend';
+import { configFromEnv, resolveAudience, type SandboxConfig } from './config';
+import { FaultInputError, parseFault, routeOfPath } from './faults';
+import { identityRoutes } from './identity';
+import { SpeechSynthesizer } from './speech';
+import { appOrigins, jsonError, newMutableState, type Env, type SandboxState } from './state';
+import { TokenService, loadSigningKey } from './tokens';
+import { webRoutes } from './web';
+
+export const maxBodyBytes = 1024 * 1024;
+
+export interface Sandbox {
+  /** The origin, e.g. http://127.0.0.1:8787 (no trailing slash). */
+  url: string;
+  port: number;
+  state: SandboxState;
+  close(): Promise<void>;
+}
+
+function malformedFor(path: string): string {
+  return path.endsWith('/chat/completions')
+    ? '{"choices": [{"message": {"content": "半'
+    : '{"data": ';
+}
+
+function buildApp(state: SandboxState, log: (line: string) => void): Hono<Env> {
+  const app = new Hono<Env>();
+
+  app.use('*', async (c, next) => {
+    const started = Date.now();
+    const control = c.req.path.startsWith('/sandbox/');
+    const declared = Number(c.req.header('content-length') ?? 0);
+    let raw = Buffer.alloc(0);
+    if (declared > maxBodyBytes) {
+      return jsonError(c, 413, 'payload_too_large', `bodies are limited to ${maxBodyBytes} bytes`);
+    }
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+      raw = Buffer.from(await c.req.arrayBuffer());
+      if (raw.length > maxBodyBytes) {
+        return jsonError(
+          c,
+          413,
+          'payload_too_large',
+          `bodies are limited to ${maxBodyBytes} bytes`,
+        );
+      }
+    }
+    c.set('rawBody', raw);
+    if (!control) {
+      const url = new URL(c.req.url);
+      const rawList = c.env?.incoming?.rawHeaders ?? [];
+      const rawHeaders: [string, string][] = [];
+      for (let i = 0; i + 1 < rawList.length; i += 2) rawHeaders.push([rawList[i], rawList[i + 1]]);
+      state.recorder.add({
+        method: c.req.method,
+        url: `${url.pathname}${url.search}`,
+        path: url.pathname,
+        rawHeaders,
+        headers: Object.fromEntries(c.req.raw.headers.entries()),
+        body: raw.toString('utf8'),
+        bodyBase64: raw.toString('base64'),
+      });
+    }
+    await next();
+    // Only method, path and status: queries, headers and bodies may carry codes, tokens or secrets.
+    if (!control) {
+      const outcome = c.env?.incoming?.socket?.destroyed ? 'dropped' : String(c.res.status);
+      log(`${c.req.method} ${c.req.path} ${outcome} ${Date.now() - started}ms`);
+    }
+  });
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (appOrigins(state).includes(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['authorization', 'content-type', 'user-agent'],
+      maxAge: 600,
+    }),
+  );
+
+  app.use('*', async (c, next) => {
+    const route = c.req.method === 'OPTIONS' ? undefined : routeOfPath(c.req.path);
+    const fault = route ? state.faults.take(route) : undefined;
+    if (!fault) return next();
+    if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.drop) {
+      c.env.incoming.socket.destroy();
+      return c.body(null, 500);
+    }
+    if (fault.status !== undefined) {
+      const noBody = [204, 205, 304].includes(fault.status);
+      if (noBody) return c.body(null, fault.status as 204);
+      return jsonError(
+        c,
+        fault.status,
+        'injected_fault',
+        `status ${fault.status} set by a sandbox fault`,
+      );
+    }
+    if (fault.body === 'malformed-json') {
+      return c.body(malformedFor(c.req.path), 200, { 'content-type': 'application/json' });
+    }
+    if (fault.body === 'not-mp3') {
+      return c.body('this is not MP3 audio, it is a sandbox fault\n', 200, {
+        'content-type': 'audio/mpeg',
+      });
+    }
+    return next();
+  });
+
+  controlRoutes(app, state);
+  identityRoutes(app, state);
+  backendRoutes(app, state);
+  webRoutes(app, state);
+
+  app.all('*', (c) => jsonError(c, 404, 'not_found', `no route for ${c.req.method} ${c.req.path}`));
+  app.onError((error, c) => {
+    log(
+      `error in ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : 'unknown'}`,
+    );
+    return jsonError(c, 500, 'internal_error', 'the sandbox failed on this request');
+  });
+  return app;
+}
+
+function controlRoutes(app: Hono<Env>, state: SandboxState): void {
+  const needsJson = (type: string | undefined) =>
+    (type ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+
+  app.get('/sandbox/health', (c) => c.json({ ok: true, origin: state.origin }));
+
+  app.get('/sandbox/requests', (c) => {
+    const since = c.req.query('since');
+    return c.json({
+      requests: state.recorder.list({
+        path: c.req.query('path'),
+        method: c.req.query('method'),
+        since: since === undefined ? undefined : Number(since),
+      }),
+    });
+  });
+  app.delete('/sandbox/requests', (c) => {
+    state.recorder.clear();
+    return c.json({ cleared: true });
+  });
+
+  app.get('/sandbox/faults', (c) => c.json({ faults: state.faults.list() }));
+  app.post('/sandbox/faults', (c) => {
+    if (!needsJson(c.req.header('content-type'))) {
+      return jsonError(c, 415, 'unsupported_media_type', 'post faults as application/json');
+    }
+    let input: unknown;
+    try {
+      input = JSON.parse(c.get('rawBody').toString('utf8'));
+    } catch {
+      return jsonError(c, 400, 'bad_request', 'the body is not valid JSON');
+    }
+    try {
+      const list = Array.isArray(input) ? input.map(parseFault) : [parseFault(input)];
+      for (const fault of list) state.faults.set(fault);
+    } catch (error) {
+      if (error instanceof FaultInputError) return jsonError(c, 400, 'bad_request', error.message);
+      throw error;
+    }
+    return c.json({ faults: state.faults.list() });
+  });
+  app.delete('/sandbox/faults', (c) => {
+    state.faults.clear(c.req.query('route'));
+    return c.json({ faults: state.faults.list() });
+  });
+
+  app.get('/sandbox/reports', (c) => c.json({ reports: readJsonLines(reportsFile(state)) }));
+  app.delete('/sandbox/reports', (c) => {
+    fs.rmSync(reportsFile(state), { force: true });
+    return c.json({ reports: [] });
+  });
+  app.get('/sandbox/deletions', (c) => c.json({ deletions: readJsonLines(deletionsFile(state)) }));
+
+  /** Forgets requests, faults and login sessions, for a test that starts afresh. */
+  app.post('/sandbox/reset', (c) => {
+    state.recorder.clear();
+    state.faults.clear();
+    state.transactions.clear();
+    state.codes.clear();
+    state.sessions.clear();
+    state.refreshGrants.clear();
+    return c.json({ reset: true });
+  });
+}
+
+export interface StartOptions {
+  /** Replace settings read from the environment. */
+  config?: Partial<SandboxConfig>;
+  env?: NodeJS.ProcessEnv;
+  /** Where the request lines go (default: stdout, unless the config turns logging off). */
+  log?: (line: string) => void;
+}
+
+export async function startSandbox(options: StartOptions = {}): Promise<Sandbox> {
+  const config: SandboxConfig = { ...configFromEnv(options.env ?? process.env), ...options.config };
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const key = await loadSigningKey(config.dataDir);
+  const log =
+    options.log ??
+    (config.log ? (line: string) => console.log(`[sandbox] ${line}`) : () => undefined);
+
+  const state = {
+    config,
+    origin: '',
+    audience: '',
+    speech: new SpeechSynthesizer(),
+    ...newMutableState(),
+  } as SandboxState;
+  const app = buildApp(state, log);
+  const server = createAdaptorServer({ fetch: app.fetch, hostname: config.host }) as Server;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  state.origin = `http://${config.host}:${port}`;
+  state.audience = resolveAudience(config, state.origin);
+  state.tokens = new TokenService(key, `${state.origin}/`);
+  restoreDeletions(state);
+
+  return {
+    url: state.origin,
+    port,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

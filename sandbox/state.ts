@@ -1,0 +1,95 @@
+import type { Context } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
+
+import type { SandboxConfig } from './config';
+import { FaultTable } from './faults';
+import { RequestRecorder } from './recorder';
+import type { SpeechSynthesizer } from './speech';
+import type { TokenService } from './tokens';
+
+export interface AuthTransaction {
+  clientId: string;
+  redirectUri: string;
+  state: string | undefined;
+  nonce: string | undefined;
+  codeChallenge: string;
+  scopes: string[];
+  createdAt: number;
+}
+
+export interface AuthCode extends AuthTransaction {
+  sub: string;
+  used: boolean;
+}
+
+export interface RefreshGrant {
+  sub: string;
+  clientId: string;
+  scopes: string[];
+}
+
+/** Everything the routes share; the origin is known once the server listens. */
+export interface SandboxState {
+  config: SandboxConfig;
+  origin: string;
+  audience: string;
+  tokens: TokenService;
+  speech: SpeechSynthesizer;
+  recorder: RequestRecorder;
+  faults: FaultTable;
+  transactions: Map<string, AuthTransaction>;
+  codes: Map<string, AuthCode>;
+  refreshGrants: Map<string, RefreshGrant>;
+  /** Browser login sessions: cookie value → subject. */
+  sessions: Map<string, string>;
+}
+
+export function newMutableState(): Pick<
+  SandboxState,
+  'recorder' | 'faults' | 'transactions' | 'codes' | 'refreshGrants' | 'sessions'
+> {
+  return {
+    recorder: new RequestRecorder(),
+    faults: new FaultTable(),
+    transactions: new Map(),
+    codes: new Map(),
+    refreshGrants: new Map(),
+    sessions: new Map(),
+  };
+}
+
+export type Env = { Bindings: HttpBindings; Variables: { rawBody: Buffer } };
+export type Ctx = Context<Env>;
+
+export function jsonError(c: Ctx, status: number, error: string, message: string) {
+  return c.json({ error, message }, status as 400);
+}
+
+/** Origins the app may be served from: the sandbox itself and the dev servers. */
+export function appOrigins(state: SandboxState): string[] {
+  const port = new URL(state.origin).port;
+  return [state.origin, `http://localhost:${port}`, ...state.config.devOrigins];
+}
+
+/** A login callback or logout return address the sandbox will send a browser to. */
+export function isAllowedAppUrl(state: SandboxState, raw: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'zkyoyo:') return true;
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    appOrigins(state).includes(url.origin)
+  );
+}
+
+export function bodyText(c: Ctx): string {
+  return c.get('rawBody').toString('utf8');
+}
+
+export function mediaType(c: Ctx): string {
+  return (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+}
