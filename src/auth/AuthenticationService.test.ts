@@ -1,0 +1,512 @@
+import { logging } from '../app/YoyoLogger';
+import { localIsoText } from '../core/dateText';
+import { FakeKeyValueStore } from '../platform/keyValueStore/fake';
+import { FakeLoginClient } from '../platform/login/fake';
+import type { AuthenticationService } from './AuthenticationService';
+import { encodeUserRecord } from './Credentials';
+import { credentialsExpiringAt } from './__testutils__/credentials';
+import {
+  captureLines,
+  fakeTokenEndpoint,
+  info,
+  startService,
+  validityLines,
+  type TokenAnswer,
+} from './__testutils__/harness';
+
+const T0 = new Date(2024, 4, 1, 12, 0, 0);
+const inSeconds = (s: number) => new Date(T0.getTime() + s * 1000);
+const instant = (d: Date) => ({ ms: d.getTime(), micros: 0 });
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+const flush = () => advance(0);
+
+/** The stored anonymous record of a token that runs out at `expiry`. */
+const storedAnonymous = (expiry: Date, token = 'anon.stored') =>
+  JSON.stringify({
+    access_token: token,
+    expires_in: 600,
+    expire_dt: localIsoText(instant(expiry)),
+  });
+
+const storedUser = (expiry: Date) => encodeUserRecord(credentialsExpiringAt(instant(expiry)));
+
+let lines: string[];
+let service: AuthenticationService | null;
+
+function start(
+  options: {
+    stored?: Record<string, string>;
+    answers?: TokenAnswer[];
+    login?: FakeLoginClient;
+  } = {},
+) {
+  const store = new FakeKeyValueStore(options.stored);
+  const endpoint = fakeTokenEndpoint(options.answers);
+  const started = startService({ store, endpoint, loginClient: options.login, lines });
+  service = started.service;
+  return started;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(T0);
+  lines = captureLines();
+  service = null;
+});
+
+afterEach(() => {
+  service?.dispose();
+  logging.onRecord(null);
+  jest.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('with an empty store logs the loads in order, notifies once and checks a second later', async () => {
+    const { service, endpoint, loginClient } = start();
+    await flush();
+    expect(lines).toEqual([
+      ...info(
+        'AuthenticationService.init',
+        '[auth0]_loadAUFromLS',
+        '[auth0]_loadFromLS',
+        '_loadAUFromLS data(anonymouse) is null',
+        '_loadFromLS data is  null',
+        'startTimer4AUToken: in 1 seconds',
+      ),
+      'NOTIFY',
+    ]);
+    expect(loginClient.schemes).toEqual(['zkyoyo']);
+    expect(service.isLoggedIn).toBe(false);
+    expect(service.tokenReady).toBe(false);
+
+    await advance(999);
+    expect(endpoint.requestTimes).toEqual([]);
+    await advance(1);
+    expect(endpoint.requestTimes).toEqual([inSeconds(1).getTime()]);
+    expect(lines).toContain('INFO _doCallAPIGetAnonymousToken');
+  });
+
+  it('takes the anonymous record over before the user even when its read is slower', async () => {
+    const store = new FakeKeyValueStore({
+      anonymousUserx: storedAnonymous(inSeconds(300)),
+      currUser: storedUser(inSeconds(-1)),
+    });
+    store.readLatency = { anonymousUserx: 50 };
+    const started = startService({ store, lines });
+    service = started.service;
+    await advance(50);
+    const order = lines.filter((l) => /data|startTimer/.test(l));
+    expect(order).toEqual(
+      info(
+        '_loadAUFromLS data(anonymouse) is not null',
+        '_loadFromLS data is not null',
+        'startTimer4AUToken: in 1 seconds',
+      ),
+    );
+    expect(service.anonymousToken).toBe('anon.stored');
+    expect(service.tokenReady).toBe(true);
+  });
+
+  it('restores a stored user whose credentials run an hour longer', async () => {
+    const { service, endpoint } = start({ stored: { currUser: storedUser(inSeconds(3600)) } });
+    await flush();
+    expect(lines.slice(4)).toEqual([
+      ...info('_loadFromLS data is not null', '[auth0]hasValidCredentials'),
+      ...validityLines(T0, inSeconds(3600), true),
+      'NOTIFY',
+      ...info('[auth0]load user success'),
+    ]);
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.tokenReady).toBe(true);
+    expect(service.userToken).toBe('id.token.1');
+    expect(service.credentials?.user.name).toBe('悠悠 用户');
+    expect(jest.getTimerCount()).toBe(0);
+    await advance(10_000);
+    expect(endpoint.requestTimes).toEqual([]);
+  });
+
+  it.each([
+    ['one second in the past', -1],
+    ['exactly now', 0],
+  ])('treats a stored user that expired %s as gone but keeps its record', async (_name, offset) => {
+    const { service, store } = start({ stored: { currUser: storedUser(inSeconds(offset)) } });
+    await flush();
+    expect(lines.slice(4)).toEqual([
+      ...info('_loadFromLS data is not null', '[auth0]hasValidCredentials'),
+      ...validityLines(T0, inSeconds(offset), false),
+      ...info('startTimer4AUToken: in 1 seconds'),
+      'NOTIFY',
+    ]);
+    expect(service.isLoggedIn).toBe(false);
+    expect(service.credentials).toBeNull();
+    expect(store.data.get('currUser')).toBe(storedUser(inSeconds(offset)));
+  });
+
+  const userRecord = JSON.parse(storedUser(inSeconds(3600)));
+  const without = (key: string) => {
+    const copy = { ...userRecord };
+    delete copy[key];
+    return JSON.stringify(copy);
+  };
+
+  it.each([
+    ['not JSON', '{"idToken":"id.token.1"', 'not JSON'],
+    ['a JSON list', '["id.token.1"]', 'not a JSON object'],
+    ['JSON null', 'null', 'not a JSON object'],
+    ['lacking idToken', without('idToken'), 'lacks "idToken"'],
+    ['lacking expiresAt', without('expiresAt'), 'lacks "expiresAt"'],
+    ['lacking userProfile', without('userProfile'), 'lacks "userProfile"'],
+  ])('treats a stored user text %s as no record, with one SEVERE line', async (_n, text, fault) => {
+    const { service } = start({ stored: { currUser: text } });
+    await flush();
+    const severe = lines.filter((l) => l.startsWith('SEVERE'));
+    expect(severe).toEqual([`SEVERE _loadFromLS: stored user record ignored: ${fault}`]);
+    expect(lines.slice(4)).toEqual([
+      severe[0],
+      ...info('_loadFromLS data is  null', 'startTimer4AUToken: in 1 seconds'),
+      'NOTIFY',
+    ]);
+    expect(service.isLoggedIn).toBe(false);
+    expect(lines.join('\n')).not.toContain('token.1');
+  });
+
+  it.each([
+    ['not JSON', '{"access_token":"anon.stored"', 'not JSON'],
+    ['a JSON number', '42', 'not a JSON object'],
+  ])(
+    'treats a stored anonymous text %s as no record, with one SEVERE line',
+    async (_n, text, fault) => {
+      const { service } = start({ stored: { anonymousUserx: text } });
+      await flush();
+      expect(lines.slice(3, 6)).toEqual([
+        `SEVERE _loadAUFromLS: stored anonymous record ignored: ${fault}`,
+        ...info('_loadAUFromLS data(anonymouse) is null', '_loadFromLS data is  null'),
+      ]);
+      expect(service.anonymousToken).toBeNull();
+      expect(lines.join('\n')).not.toContain('anon.stored');
+    },
+  );
+
+  it('reaches the anonymous check when the store cannot be read', async () => {
+    const store = new FakeKeyValueStore();
+    store.failingKeys = new Set(['anonymousUserx', 'currUser']);
+    const started = startService({ store, lines });
+    service = started.service;
+    await flush();
+    expect(lines.filter((l) => l.startsWith('SEVERE'))).toHaveLength(2);
+    expect(lines.slice(-2)).toEqual([...info('startTimer4AUToken: in 1 seconds'), 'NOTIFY']);
+  });
+});
+
+describe('anonymous token chain', () => {
+  it('stores a 600 s token with its local expiry and checks again in 597 s', async () => {
+    const reply = {
+      access_token: 'anon.new',
+      scope: 'chat',
+      expires_in: 600,
+      token_type: 'Bearer',
+    };
+    jest.setSystemTime(inSeconds(-1)); // so the reply arrives at 12:00:00 sharp
+    const { service, store, endpoint } = start({ answers: [reply] });
+    await advance(1000);
+    expect(service.anonymousToken).toBe('anon.new');
+    expect(service.tokenReady).toBe(true);
+    expect(lines.slice(-3)).toEqual(
+      info(
+        '_doCallAPIGetAnonymousToken',
+        'startTimer4AUToken: in 597 seconds',
+        '_saveAnonymousUserToLocalStorage',
+      ),
+    );
+    expect(store.data.get('anonymousUserx')).toBe(
+      '{"access_token":"anon.new","scope":"chat","expires_in":600,"token_type":"Bearer",' +
+        '"expire_dt":"2024-05-01T12:10:00.000"}',
+    );
+    expect(reply).not.toHaveProperty('expire_dt');
+
+    await advance(597_000);
+    expect(lines.slice(-1)).toEqual(info('startTimer4AUToken: in 3 seconds'));
+    await advance(3000);
+    expect(endpoint.requestTimes).toHaveLength(2);
+  });
+
+  it('reads a numeric text "expires_in" as whole seconds', async () => {
+    start({ answers: [{ access_token: 'anon.new', expires_in: '600' }] });
+    await advance(1000);
+    expect(lines).toContain('INFO startTimer4AUToken: in 597 seconds');
+  });
+
+  it('with a 2 s token checks at once, waits out the last whole second, then renews', async () => {
+    const { endpoint } = start({ answers: [{ access_token: 'anon.short', expires_in: 2 }] });
+    await advance(1000);
+    expect(lines.slice(-2)).toEqual(
+      info('startTimer4AUToken: in -1 seconds', '_saveAnonymousUserToLocalStorage'),
+    );
+    // A zero delay still fires a moment after the reply, so less than two whole seconds are left.
+    await advance(1);
+    expect(lines.slice(-1)).toEqual(info('startTimer4AUToken: in 1 seconds'));
+    expect(endpoint.requestTimes).toHaveLength(1);
+    await advance(1000);
+    expect(endpoint.requestTimes).toHaveLength(2);
+  });
+
+  it('waits out a stored token with 100.7 s left without a request', async () => {
+    const expiry = new Date(T0.getTime() + 100_700);
+    const { service, endpoint } = start({ stored: { anonymousUserx: storedAnonymous(expiry) } });
+    await flush();
+    expect(service.tokenReady).toBe(true);
+    await advance(1000);
+    expect(lines.slice(-1)).toEqual(info('startTimer4AUToken: in 99 seconds'));
+    expect(endpoint.requestTimes).toEqual([]);
+  });
+
+  it.each([
+    ['0.5 s left', storedAnonymous(new Date(T0.getTime() + 500))],
+    ['long expired', storedAnonymous(inSeconds(-3600))],
+    ['no "expire_dt"', '{"access_token":"anon.stored"}'],
+  ])('requests a new token at the first check for a stored token with %s', async (_n, text) => {
+    const { service, endpoint } = start({ stored: { anonymousUserx: text } });
+    await flush();
+    expect(service.tokenReady).toBe(true);
+    expect(service.anonymousToken).toBe('anon.stored');
+    await advance(1000);
+    expect(endpoint.requestTimes).toEqual([inSeconds(1).getTime()]);
+  });
+
+  it('retries every two seconds for as long as requests fail', async () => {
+    const { endpoint } = start();
+    await advance(1000 + 3 * 2000);
+    expect(endpoint.requestTimes).toEqual([1, 3, 5, 7].map((s) => inSeconds(s).getTime()));
+    expect(lines.slice(-3)).toEqual(
+      info(
+        '_doCallAPIGetAnonymousToken',
+        '_doCallAPIGetAnonymousToken error..retry',
+        'startTimer4AUToken: in 2 seconds',
+      ),
+    );
+  });
+
+  it.each([
+    ['no access_token', { expires_in: 600 }, 'the reply carries no "access_token"'],
+    [
+      'a numeric access_token',
+      { access_token: 7, expires_in: 600 },
+      'the reply carries no "access_token"',
+    ],
+    ['no expires_in', { access_token: 'anon.bad' }, '"expires_in" is not a whole number'],
+    [
+      'a word for expires_in',
+      { access_token: 'anon.bad', expires_in: 'soon' },
+      '"expires_in" is not a whole number',
+    ],
+  ])('treats a reply with %s as a failure and retries in 2 s', async (_n, reply, why) => {
+    const { service, store, endpoint } = start({ answers: [reply] });
+    await advance(1000);
+    expect(lines.slice(-3)).toEqual([
+      `SEVERE _doCallAPIGetAnonymousToken unusable token reply: ${why}`,
+      ...info('_doCallAPIGetAnonymousToken error..retry', 'startTimer4AUToken: in 2 seconds'),
+    ]);
+    expect(service.anonymousToken).toBeNull();
+    expect(store.data.has('anonymousUserx')).toBe(false);
+    expect(lines.join('\n')).not.toContain('anon.bad');
+    await advance(2000);
+    expect(endpoint.requestTimes).toHaveLength(2);
+  });
+
+  it('retries when the request layer throws instead of answering', async () => {
+    const { endpoint } = start({ answers: ['throw'] });
+    await advance(1000);
+    expect(lines.slice(-3)).toEqual([
+      'SEVERE _doCallAPIGetAnonymousToken: Exception: request layer exploded',
+      ...info('_doCallAPIGetAnonymousToken error..retry', 'startTimer4AUToken: in 2 seconds'),
+    ]);
+    await advance(2000);
+    expect(endpoint.requestTimes).toHaveLength(2);
+  });
+
+  it('ignores a new request while a timer is pending, even a shorter one', async () => {
+    const { service, endpoint } = start({
+      answers: [{ access_token: 'anon.new', expires_in: 303 }],
+    });
+    await advance(1000);
+    expect(lines).toContain('INFO startTimer4AUToken: in 300 seconds');
+    const before = lines.length;
+    service.startTimer4AUToken(1);
+    expect(lines.length).toBe(before);
+    await advance(299_000);
+    expect(endpoint.requestTimes).toHaveLength(1);
+  });
+
+  it('starts no renewal for a token obtained while logged in', async () => {
+    const { service } = start({ answers: [{ access_token: 'anon.new', expires_in: 600 }] });
+    await flush();
+    service.afterLogin(credentialsExpiringAt(instant(inSeconds(3600))));
+    await advance(1000);
+    expect(service.anonymousToken).toBe('anon.new');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('waits out a token that lives longer than the longest timer without spinning', async () => {
+    const { endpoint } = start({
+      answers: [{ access_token: 'anon.long', expires_in: 40 * 86_400 }],
+    });
+    await advance(1000);
+    await advance(30 * 86_400_000);
+    expect(endpoint.requestTimes).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('startTimer4AUToken'))).toHaveLength(2);
+    await advance(10 * 86_400_000);
+    expect(endpoint.requestTimes).toHaveLength(2);
+  });
+});
+
+describe('login', () => {
+  const fresh = () => credentialsExpiringAt(instant(inSeconds(86_400)), 'id.token.new');
+
+  it('takes valid credentials over, notifies, and stores them', async () => {
+    const login = new FakeLoginClient().willLogin(fresh());
+    const { service, store } = start({ login });
+    await flush();
+    lines.length = 0;
+    await service.login();
+    expect(lines).toEqual([
+      ...info('[auth0]login', '[auth0]afterLogin', '[auth0]hasValidCredentials'),
+      ...validityLines(T0, inSeconds(86_400), true),
+      'NOTIFY',
+      ...info('[auth0]login success', '[auth0]login[done]'),
+    ]);
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.userToken).toBe('id.token.new');
+    expect(service.tokenReady).toBe(true);
+    await flush();
+    expect(store.data.get('currUser')).toBe(encodeUserRecord(fresh()));
+  });
+
+  it.each([
+    ['cancelled in the browser', new FakeLoginClient().willCancelLogin(), 'was cancelled'],
+    [
+      'failing on the network',
+      new FakeLoginClient().willFailLogin(new TypeError('fetch failed')),
+      'fetch failed',
+    ],
+  ])('logged as one SEVERE line when %s, changing nothing', async (_n, login, text) => {
+    const { service, store } = start({ login });
+    await flush();
+    lines.length = 0;
+    await service.login();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe('INFO [auth0]login');
+    expect(lines[1]).toMatch(/^SEVERE \[auth0\]login failed: /);
+    expect(lines[1]).toContain(text);
+    expect(service.isLoggedIn).toBe(false);
+    expect(store.data.has('currUser')).toBe(false);
+  });
+
+  it('logs out locally when the login delivers credentials that already expired', async () => {
+    const login = new FakeLoginClient().willLogin(credentialsExpiringAt(instant(inSeconds(-5))));
+    const { service } = start({ login });
+    await flush();
+    await service.login();
+    await flush();
+    expect(service.isLoggedIn).toBe(false);
+    expect(service.credentials).toBeNull();
+    expect(lines).toContain('INFO [auth0]hasValidCredentials.是否有效:false');
+    expect(lines.slice(-2)).toEqual(['NOTIFY', 'INFO [auth0]logout success']);
+  });
+
+  it('fails with one SEVERE line when no web-authentication object could be made', async () => {
+    const login = new FakeLoginClient();
+    login.createWebAuth = () => {
+      throw new Error('no browser');
+    };
+    const { service } = start({ login });
+    await flush();
+    lines.length = 0;
+    await service.login();
+    expect(lines).toEqual([
+      'INFO [auth0]login',
+      'SEVERE [auth0]login failed: Exception: no web-authentication object',
+    ]);
+  });
+});
+
+describe('logout', () => {
+  async function loggedIn(login: FakeLoginClient) {
+    const started = start({ login, stored: { currUser: storedUser(inSeconds(3600)) } });
+    await flush();
+    lines.length = 0;
+    return started;
+  }
+
+  it('ends the browser login, forgets the user, removes the record and notifies', async () => {
+    const { service, store, loginClient } = await loggedIn(new FakeLoginClient().willLogout());
+    await service.logout();
+    expect(loginClient.calls).toEqual(['logout']);
+    expect(lines).toEqual([
+      ...info(
+        '[auth0]logout',
+        'logout auth0WebAuth...1',
+        'logout auth0WebAuth...2',
+        '[auth0]afterLogout',
+        'startTimer4AUToken: in 1 seconds',
+        '[auth0]logout _clearUserFromLocalStorage[done]',
+      ),
+      'NOTIFY',
+      ...info('[auth0]logout success', 'logout [done]'),
+    ]);
+    expect(service.isLoggedIn).toBe(false);
+    expect(service.userToken).toBeNull();
+    expect(service.credentials).toBeNull();
+    expect(service.tokenReady).toBe(false);
+    expect(store.data.has('currUser')).toBe(false);
+  });
+
+  it('keeps the user when the browser is closed during the web logout', async () => {
+    const { service, store } = await loggedIn(new FakeLoginClient().willCancelLogout());
+    await service.logout();
+    expect(lines.slice(0, 2)).toEqual(info('[auth0]logout', 'logout auth0WebAuth...1'));
+    expect(lines.slice(2)).toHaveLength(1);
+    expect(lines[2]).toMatch(/^SEVERE \[auth0\]logout failed: .*cancelled/);
+    expect(service.isLoggedIn).toBe(true);
+    expect(store.data.has('currUser')).toBe(true);
+
+    await service.afterLogout();
+    expect(service.isLoggedIn).toBe(false);
+    expect(store.data.has('currUser')).toBe(false);
+  });
+
+  it('sets tokenReady from the anonymous token left at that moment', async () => {
+    const { service } = start({
+      login: new FakeLoginClient().willLogout(),
+      stored: {
+        currUser: storedUser(inSeconds(3600)),
+        anonymousUserx: storedAnonymous(inSeconds(60)),
+      },
+    });
+    await flush();
+    await service.logout();
+    expect(service.tokenReady).toBe(true);
+  });
+
+  it('still notifies when the stored record cannot be removed', async () => {
+    const { service, store } = await loggedIn(new FakeLoginClient());
+    store.failingKeys.add('currUser');
+    await service.afterLogout();
+    expect(lines.slice(-3)).toEqual([
+      'SEVERE _clearUserFromLocalStorage failed: Exception: store failure on currUser',
+      'NOTIFY',
+      'INFO [auth0]logout success',
+    ]);
+  });
+});
+
+describe('dispose', () => {
+  it('cancels the pending timer, releases listeners and logs its line', async () => {
+    const { service, endpoint } = start();
+    await flush();
+    service.dispose();
+    expect(lines.slice(-1)).toEqual(['INFO AuthenticationService.dispose()']);
+    expect(service.hasListeners).toBe(false);
+    await advance(5000);
+    expect(endpoint.requestTimes).toEqual([]);
+  });
+});

@@ -1,0 +1,353 @@
+import { ApiClient, type IdentityView } from '../api/ApiClient';
+import { getSettings } from '../app/settings';
+import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { ChangeNotifier } from '../core/ChangeNotifier';
+import { type Instant, localText, nowInstant, utcText } from '../core/dateText';
+import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
+import type { KeyValueStore } from '../platform/keyValueStore/types';
+import { createLoginClient } from '../platform/login/OidcLoginClient';
+import type { LoginClient, WebAuth } from '../platform/login/LoginClient';
+import {
+  anonymousUserRecord,
+  anonymousUserRecordKey,
+  type Credentials,
+  decodeAnonymousUserRecord,
+  decodeUserRecord,
+  encodeUserRecord,
+  RecordError,
+  userRecordKey,
+} from './Credentials';
+import { addSeconds, microsBetween, wholeSecondsBetween } from './instantMath';
+import { OneShotTimer } from './OneShotTimer';
+
+/** The login callback's custom URL scheme. */
+export const loginScheme = 'zkyoyo';
+
+export type TokenReply = Record<string, unknown>;
+
+/** Starts one anonymous token request and reports its outcome through exactly one of the two. */
+export type AnonymousTokenRequester = (
+  onSuccess: (reply: TokenReply) => void,
+  onError: () => void,
+) => Promise<void>;
+
+const requestWithApiClient: AnonymousTokenRequester = (onSuccess, onError) =>
+  new ApiClient().doGetAnonymousToken(onSuccess, onError);
+
+export interface AuthenticationServiceDeps {
+  store: KeyValueStore;
+  loginClient: LoginClient;
+  /** The device clock in milliseconds since the epoch (a fraction gives microseconds). */
+  now?: () => number;
+  requestAnonymousToken?: AnonymousTokenRequester;
+}
+
+class TokenReplyError extends Error {}
+
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+function instantOf(ms: number): Instant {
+  const whole = Math.floor(ms);
+  return { ms: whole, micros: Math.min(999, Math.round((ms - whole) * 1000)) };
+}
+
+function recordFault(error: unknown): string {
+  return error instanceof RecordError ? error.message : 'unreadable';
+}
+
+/**
+ * Who is using the app: the logged-in user's credentials, or else an anonymous access token that
+ * is renewed shortly before it runs out.
+ */
+export class AuthenticationService extends ChangeNotifier implements IdentityView {
+  isLoggedIn = false;
+  tokenReady = false;
+  credentials: Credentials | null = null;
+  userToken: string | null = null;
+  anonymousToken: string | null = null;
+  anonymousExpiry: Instant | null = null;
+  auTokenTimer: OneShotTimer | null = null;
+  auth0WebAuth: WebAuth | null = null;
+
+  private readonly store: KeyValueStore;
+  private readonly clock: () => Instant;
+  private readonly requestAnonymousToken: AnonymousTokenRequester;
+  private ended = false;
+  /** Settles when the stored anonymous record has been taken over. */
+  private readonly anonymousLoad: Promise<void>;
+  /** Settles when start-up has evaluated the stored user. */
+  readonly started: Promise<void>;
+
+  constructor(deps: AuthenticationServiceDeps) {
+    super();
+    this.store = deps.store;
+    const now = deps.now;
+    this.clock = now ? () => instantOf(now()) : nowInstant;
+    this.requestAnonymousToken = deps.requestAnonymousToken ?? requestWithApiClient;
+
+    this.isLoggedIn = false;
+    this.tokenReady = false;
+    YoyoLogger.info('AuthenticationService.init');
+    this.anonymousLoad = this._loadAUFromLS();
+    try {
+      this.auth0WebAuth = deps.loginClient.createWebAuth(loginScheme);
+    } catch (error) {
+      YoyoLogger.severe(`AuthenticationService.init: no login client: ${messageText(error)}`);
+    }
+    this.started = this._loadFromLS();
+  }
+
+  // ---- anonymous half ----
+
+  isAnonymousTokenValid(): boolean {
+    if (this.anonymousToken === null || this.anonymousExpiry === null) return false;
+    return wholeSecondsBetween(this.clock(), this.anonymousExpiry) >= 1;
+  }
+
+  startTimer4AUToken(seconds: number): void {
+    if (this.auTokenTimer?.isActive) return;
+    // After dispose nothing may be scheduled that outlives the service.
+    if (this.ended) return;
+    YoyoLogger.info(`startTimer4AUToken: in ${seconds} seconds`);
+    this.auTokenTimer = new OneShotTimer(Math.max(0, seconds) * 1000, () =>
+      this._doCallAPIGetAnonymousToken(),
+    );
+  }
+
+  _doCallAPIGetAnonymousToken(): void {
+    if (this.isAnonymousTokenValid()) {
+      this.startTimer4AUToken(wholeSecondsBetween(this.clock(), this.anonymousExpiry!));
+      return;
+    }
+    YoyoLogger.info('_doCallAPIGetAnonymousToken');
+    // Each request reacts once, whatever the request layer reports.
+    let settled = false;
+    const once =
+      <A extends unknown[]>(reaction: (...args: A) => void) =>
+      (...args: A) => {
+        if (settled) return;
+        settled = true;
+        reaction(...args);
+      };
+    let started: Promise<void>;
+    try {
+      started = this.requestAnonymousToken(
+        once((reply) => this._onAnonymousToken(reply)),
+        once(() => this._onAnonymousTokenError()),
+      );
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.catch((error: unknown) => {
+      YoyoLogger.severe(`_doCallAPIGetAnonymousToken: ${messageText(error)}`);
+      once(() => this._onAnonymousTokenError())();
+    });
+  }
+
+  private _onAnonymousToken(reply: TokenReply): void {
+    try {
+      const token = reply?.access_token;
+      if (typeof token !== 'string' || token === '') {
+        throw new TokenReplyError('the reply carries no "access_token"');
+      }
+      const expiresIn = wholeNumber(reply.expires_in);
+      if (expiresIn === null) throw new TokenReplyError('"expires_in" is not a whole number');
+      const expiry = addSeconds(this.clock(), expiresIn);
+      this.anonymousToken = token;
+      this.anonymousExpiry = expiry;
+      this.tokenReady = true;
+      if (!this.isLoggedIn) this.startTimer4AUToken(expiresIn - 3);
+      void this._saveAnonymousUserToLocalStorage(anonymousUserRecord(reply, expiry));
+    } catch (error) {
+      const why = error instanceof TokenReplyError ? error.message : messageText(error);
+      YoyoLogger.severe(`_doCallAPIGetAnonymousToken unusable token reply: ${why}`);
+      this._onAnonymousTokenError();
+    }
+  }
+
+  private _onAnonymousTokenError(): void {
+    YoyoLogger.info('_doCallAPIGetAnonymousToken error..retry');
+    this.startTimer4AUToken(2);
+  }
+
+  async _saveAnonymousUserToLocalStorage(record: TokenReply): Promise<void> {
+    YoyoLogger.info('_saveAnonymousUserToLocalStorage');
+    try {
+      await this.store.setItem(anonymousUserRecordKey, JSON.stringify(record));
+    } catch {
+      // A failing write is not reported; the next token replaces the record anyway.
+    }
+  }
+
+  async _loadAUFromLS(): Promise<void> {
+    YoyoLogger.info('[auth0]_loadAUFromLS');
+    let stored = null;
+    try {
+      const text = await this.store.getItem(anonymousUserRecordKey);
+      if (text) stored = decodeAnonymousUserRecord(text);
+    } catch (error) {
+      YoyoLogger.severe(`_loadAUFromLS: stored anonymous record ignored: ${recordFault(error)}`);
+    }
+    if (!stored) {
+      this.anonymousToken = null;
+      this.anonymousExpiry = null;
+      YoyoLogger.info('_loadAUFromLS data(anonymouse) is null');
+      return;
+    }
+    YoyoLogger.info('_loadAUFromLS data(anonymouse) is not null');
+    this.anonymousToken = stored.accessToken;
+    this.tokenReady = true;
+    this.anonymousExpiry = stored.expiry;
+  }
+
+  // ---- logged-in half ----
+
+  async _loadFromLS(): Promise<void> {
+    YoyoLogger.info('[auth0]_loadFromLS');
+    // The anonymous record is taken over first; two reads started together may finish in any order.
+    await this.anonymousLoad;
+    let stored: Credentials | null = null;
+    try {
+      const text = await this.store.getItem(userRecordKey);
+      if (text) stored = decodeUserRecord(text);
+    } catch (error) {
+      YoyoLogger.severe(`_loadFromLS: stored user record ignored: ${recordFault(error)}`);
+    }
+    if (!stored) {
+      YoyoLogger.info('_loadFromLS data is  null');
+    } else {
+      YoyoLogger.info('_loadFromLS data is not null');
+      this.credentials = stored;
+      if (this.hasValidCredentials(this.credentials)) {
+        this.isLoggedIn = true;
+        this.tokenReady = true;
+        this.userToken = stored.idToken;
+        this.notifyListeners();
+        YoyoLogger.info('[auth0]load user success');
+        return;
+      }
+    }
+    this.isLoggedIn = false;
+    this.credentials = null;
+    this.startTimer4AUToken(1);
+    this.notifyListeners();
+  }
+
+  hasValidCredentials(credentials: Credentials | null): boolean {
+    YoyoLogger.info('[auth0]hasValidCredentials');
+    if (!credentials) return false;
+    const now = this.clock();
+    const expiresAt = credentials.expiresAt;
+    const valid = microsBetween(now, expiresAt) > 0;
+    YoyoLogger.info(`[auth0]my_now:${localText(now)}`);
+    YoyoLogger.info(`[auth0]my_expire:${utcText(expiresAt)}`);
+    YoyoLogger.info('=======');
+    YoyoLogger.info(`[auth0]now.toLocal:${localText(this.clock())}`);
+    YoyoLogger.info(`[auth0]credentials.expiresAt:${utcText(expiresAt)}`);
+    YoyoLogger.info(`[auth0]credentials.expiresAt.toUtc:${utcText(expiresAt)}`);
+    YoyoLogger.info(`[auth0]credentials.expiresAt.toLocal:${localText(expiresAt)}`);
+    YoyoLogger.info(`[auth0]hasValidCredentials.是否有效:${valid}`);
+    return valid;
+  }
+
+  async login(): Promise<void> {
+    YoyoLogger.info('[auth0]login');
+    try {
+      if (!this.auth0WebAuth) throw new Error('no web-authentication object');
+      const credentials = await this.auth0WebAuth.login();
+      this.afterLogin(credentials);
+      YoyoLogger.info('[auth0]login[done]');
+    } catch (error) {
+      YoyoLogger.severe(`[auth0]login failed: ${messageText(error)}`);
+    }
+  }
+
+  afterLogin(credentials: Credentials): void {
+    YoyoLogger.info('[auth0]afterLogin');
+    this.credentials = credentials;
+    if (this.hasValidCredentials(credentials)) {
+      this.isLoggedIn = true;
+      this.userToken = credentials.idToken;
+      this.tokenReady = true;
+      this.notifyListeners();
+      void this._saveUserToLocalStorage(credentials);
+      YoyoLogger.info('[auth0]login success');
+    } else {
+      void this.afterLogout();
+    }
+  }
+
+  async _saveUserToLocalStorage(credentials: Credentials): Promise<void> {
+    try {
+      await this.store.setItem(userRecordKey, encodeUserRecord(credentials));
+    } catch {
+      // A failing write is not reported: the user stays logged in for this run.
+    }
+  }
+
+  async logout(): Promise<void> {
+    YoyoLogger.info('[auth0]logout');
+    try {
+      YoyoLogger.info('logout auth0WebAuth...1');
+      if (this.auth0WebAuth) {
+        await this.auth0WebAuth.logout();
+        YoyoLogger.info('logout auth0WebAuth...2');
+      }
+      await this.afterLogout();
+      YoyoLogger.info('logout [done]');
+    } catch (error) {
+      YoyoLogger.severe(`[auth0]logout failed: ${messageText(error)}`);
+    }
+  }
+
+  async afterLogout(): Promise<void> {
+    YoyoLogger.info('[auth0]afterLogout');
+    this.credentials = null;
+    this.userToken = null;
+    this.isLoggedIn = false;
+    this.tokenReady = this.isAnonymousTokenValid();
+    this.startTimer4AUToken(1);
+    await this._clearUserFromLocalStorage();
+    this.notifyListeners();
+    YoyoLogger.info('[auth0]logout success');
+  }
+
+  async _clearUserFromLocalStorage(): Promise<void> {
+    try {
+      await this.store.removeItem(userRecordKey);
+    } catch (error) {
+      // The user is already logged out in memory; screens must still hear of it.
+      YoyoLogger.severe(`_clearUserFromLocalStorage failed: ${messageText(error)}`);
+      return;
+    }
+    YoyoLogger.info('[auth0]logout _clearUserFromLocalStorage[done]');
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.auTokenTimer?.cancel();
+    super.dispose();
+    YoyoLogger.info('AuthenticationService.dispose()');
+  }
+}
+
+let instance: AuthenticationService | null = null;
+
+/** The one process-wide instance, made on first use with the platform adapters. */
+export function getAuthenticationService(): AuthenticationService {
+  if (!instance) {
+    const settings = getSettings();
+    instance = new AuthenticationService({
+      store: keyValueStore,
+      loginClient: createLoginClient({
+        authOrigin: settings.authOrigin,
+        clientId: settings.loginClientId,
+      }),
+    });
+  }
+  return instance;
+}
