@@ -1,5 +1,7 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
+import type { ApiContext } from '../api/ApiClient';
+import { AuthenticationService } from '../auth/AuthenticationService';
 import type { ChangeNotifier } from '../core/ChangeNotifier';
 import { useNotifier } from '../core/hooks';
 
@@ -63,27 +65,31 @@ export function useWatch<T extends ChangeNotifier>(key: ServiceKey<T>): T {
 }
 
 /** A screen's handle on the app: one-off reads of services, and whether the screen is still shown. */
-export interface UiContext {
+export interface UiContext extends ApiContext {
   read<T>(key: ServiceKey<T>): T;
   readonly mounted: boolean;
 }
 
+/** A handle over the services for code outside a screen's render (and for tests). */
+export function uiContextOf(services: AppServices, isMounted: () => boolean = () => true): UiContext {
+  return {
+    read: <T,>(key: ServiceKey<T>) => services.read(key),
+    readIdentity: () => services.read(AuthenticationService),
+    get mounted() {
+      return isMounted();
+    },
+  };
+}
+
 export function useUiContext(): UiContext {
   const services = useServices();
-  const mounted = useRef(true);
+  // A plain holder rather than a ref: the handle outlives renders and is read from async code.
+  const [life] = useState(() => ({ mounted: true }));
   useEffect(() => {
-    mounted.current = true;
+    life.mounted = true;
     return () => {
-      mounted.current = false;
+      life.mounted = false;
     };
-  }, []);
-  return useMemo(
-    () => ({
-      read: <T,>(key: ServiceKey<T>) => services.read(key),
-      get mounted() {
-        return mounted.current;
-      },
-    }),
-    [services],
-  );
+  }, [life]);
+  return useMemo(() => uiContextOf(services, () => life.mounted), [services, life]);
 }
