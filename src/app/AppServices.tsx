@@ -81,15 +81,20 @@ export function uiContextOf(services: AppServices, isMounted: () => boolean = ()
   };
 }
 
+class MountFlag {
+  mounted = true;
+  set(value: boolean): void {
+    this.mounted = value;
+  }
+}
+
 export function useUiContext(): UiContext {
   const services = useServices();
-  // A plain holder rather than a ref: the handle outlives renders and is read from async code.
-  const [life] = useState(() => ({ mounted: true }));
+  // Outlives renders and is read from async code after the screen may have gone.
+  const [life] = useState(() => new MountFlag());
   useEffect(() => {
-    life.mounted = true;
-    return () => {
-      life.mounted = false;
-    };
+    life.set(true);
+    return () => life.set(false);
   }, [life]);
   return useMemo(() => uiContextOf(services, () => life.mounted), [services, life]);
 }
