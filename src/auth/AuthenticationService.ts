@@ -15,6 +15,7 @@ import {
   decodeUserRecord,
   encodeUserRecord,
   RecordError,
+  type StoredAnonymousUser,
   userRecordKey,
 } from './Credentials';
 import { addSeconds, microsBetween, wholeSecondsBetween } from './instantMath';
@@ -185,7 +186,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
 
   async _loadAUFromLS(): Promise<void> {
     YoyoLogger.info('[auth0]_loadAUFromLS');
-    let stored = null;
+    let stored: StoredAnonymousUser | null = null;
     try {
       const text = await this.store.getItem(anonymousUserRecordKey);
       if (text) stored = decodeAnonymousUserRecord(text);
