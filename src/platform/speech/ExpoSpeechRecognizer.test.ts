@@ -34,7 +34,6 @@ function result(transcript: string, isFinal = false) {
   return { isFinal, results: [{ transcript, confidence: 0.9, segments: [] }] };
 }
 
-let recognizer: ExpoSpeechRecognizer;
 let events: string[];
 let results: SpeechResult[];
 let levels: number[];
