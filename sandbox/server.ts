@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -223,7 +224,7 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
     config,
     origin: '',
     audience: '',
-    speech: new SpeechSynthesizer(),
+    speech: new SpeechSynthesizer(path.join(config.dataDir, 'speech-cache')),
     ...newMutableState(),
   } as SandboxState;
   const app = buildApp(state, log);

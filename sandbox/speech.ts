@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Mp3Encoder as Mp3EncoderType } from '@breezystack/lamejs';
 
 export type Gender = 'female' | 'male';
@@ -59,11 +63,30 @@ function encodeMp3(
   return Buffer.concat(parts);
 }
 
-/** Mandarin speech as MP3; the same text and voice always give the same bytes. */
+/**
+ * Mandarin speech as MP3. eSpeak's voicing noise differs from run to run, so the same text and
+ * voice give the same bytes through the cache: in memory, and on disk when given a folder.
+ */
 export class SpeechSynthesizer {
   private readonly cache = new Map<string, Buffer>();
 
-  constructor(private readonly cacheLimit = 200) {}
+  constructor(
+    private readonly cacheDir?: string,
+    private readonly cacheLimit = 200,
+  ) {}
+
+  private cacheFile(key: string): string | undefined {
+    if (!this.cacheDir) return undefined;
+    const name = createHash('sha256').update(`v1\n${key}`).digest('hex');
+    return path.join(this.cacheDir, `${name}.mp3`);
+  }
+
+  private remember(key: string, mp3: Buffer): void {
+    this.cache.set(key, mp3);
+    if (this.cache.size > this.cacheLimit) {
+      this.cache.delete(this.cache.keys().next().value as string);
+    }
+  }
 
   /** Loads the engine ahead of the first request. */
   warmUp(): Promise<void> {
@@ -77,6 +100,12 @@ export class SpeechSynthesizer {
       this.cache.delete(key);
       this.cache.set(key, cached);
       return cached;
+    }
+    const file = this.cacheFile(key);
+    if (file && fs.existsSync(file)) {
+      const stored = fs.readFileSync(file);
+      this.remember(key, stored);
+      return stored;
     }
     const { worker, Mp3Encoder } = await loadEngine();
     const voice = voices[gender];
@@ -98,9 +127,12 @@ export class SpeechSynthesizer {
       offset += c.length;
     }
     const mp3 = encodeMp3(Mp3Encoder, all, rate);
-    this.cache.set(key, mp3);
-    if (this.cache.size > this.cacheLimit) {
-      this.cache.delete(this.cache.keys().next().value as string);
+    this.remember(key, mp3);
+    if (file) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Written whole under another name first, so a crash never leaves half a file to be served.
+      fs.writeFileSync(`${file}.tmp`, mp3);
+      fs.renameSync(`${file}.tmp`, file);
     }
     return mp3;
   }

@@ -41,8 +41,7 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(file, JSON.stringify(privateJwk), { mode: 0o600 });
   }
-  const { d, p, q, dp, dq, qi, ...publicPart } = privateJwk;
-  (void d, p, q, dp, dq, qi);
+  const publicPart: JWK = { kty: privateJwk.kty, n: privateJwk.n, e: privateJwk.e };
   const publicJwk: JWK = { ...publicPart, use: 'sig', alg: 'RS256', kid: privateJwk.kid };
   return {
     kid: privateJwk.kid!,

@@ -25,7 +25,7 @@ export async function startTestSandbox(config: Partial<SandboxConfig> = {}): Pro
   const logLines: string[] = [];
   const sb = await startSandbox({
     config: { port: 0, dataDir, distDir: path.join(dataDir, 'dist'), llm: undefined, ...config },
-    env: {},
+    env: {} as NodeJS.ProcessEnv,
     log: (line) => logLines.push(line),
   });
   return {
