@@ -116,7 +116,7 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
     this.lastWords = '';
     this.listening = true;
     this.armPause(session);
-    session.listenTimer = setTimeout(() => this.finishSoon(session), options.listenFor);
+    session.listenTimer = setTimeout(() => this.finish(session), options.listenFor);
     this.statusListener?.(SpeechStatus.listening);
   }
 
@@ -185,10 +185,10 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
 
   private armPause(session: Session): void {
     if (session.pauseTimer) clearTimeout(session.pauseTimer);
-    session.pauseTimer = setTimeout(() => this.finishSoon(session), session.options.pauseFor);
+    session.pauseTimer = setTimeout(() => this.finish(session), session.options.pauseFor);
   }
 
-  /** Like the platform, the end of a session is reported after the call that asked for it. */
+  /** Like the platform, the end a caller asked for is reported after the call has returned. */
   private finishSoon(session: Session): void {
     if (session.ending) return;
     session.ending = true;
