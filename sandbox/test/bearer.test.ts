@@ -26,6 +26,8 @@ let forgedId: string;
 let forgedAnon: string;
 let expiredId: string;
 let expiredAnon: string;
+let otherKindId: string;
+let otherKindAnon: string;
 
 /** The same claims and key id, signed by a key that is not the sandbox's. */
 async function forge(token: string): Promise<string> {
@@ -49,6 +51,9 @@ before(async () => {
   const tokens = t.sb.state.tokens;
   expiredId = await tokens.sign('id', loginClientId, 'sandbox|xiaoyu', -60);
   expiredAnon = await tokens.sign('anonymous', t.sb.state.audience, 'x@clients', -60);
+  // Right audience, signed by the sandbox, but minted as another kind of token.
+  otherKindId = await tokens.sign('user-access', loginClientId, 'sandbox|xiaoyu', 60);
+  otherKindAnon = await tokens.sign('id', t.sb.state.audience, 'x@clients', 60);
 });
 after(() => t.close());
 
@@ -72,6 +77,7 @@ describe('logged-in routes take only ID tokens of the sandbox', () => {
     ['an expired ID token', () => expiredId],
     ['an anonymous token', () => anon],
     ['the login access token', () => userAccess],
+    ['an access token for the login client', () => otherKindId],
     ['garbage', () => 'abc.def.ghi'],
   ];
   for (const [name, path, , body] of routes) {
@@ -110,6 +116,7 @@ describe('anonymous routes take only client-credentials tokens', () => {
     ['an expired anonymous token', () => expiredAnon],
     ['an ID token', () => id],
     ['the login access token', () => userAccess],
+    ['an ID token for the anonymous audience', () => otherKindAnon],
   ];
   for (const [name, , path, body] of routes) {
     it(`${name} at ${path}: accepts the anonymous token`, async () => {

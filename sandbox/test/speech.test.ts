@@ -51,6 +51,31 @@ async function seconds(mp3: Buffer): Promise<number> {
 
 const hanCount = (text: string) => (text.match(/\p{Script=Han}/gu) ?? []).length;
 
+/** Median fundamental frequency (Hz) of the voiced 40 ms frames, by autocorrelation. */
+async function medianPitch(mp3: Buffer): Promise<number> {
+  await decoder.reset();
+  const { channelData, sampleRate: rate } = decoder.decode(new Uint8Array(mp3));
+  const samples = channelData[0];
+  const frame = Math.floor(rate * 0.04);
+  const estimates: number[] = [];
+  for (let start = 0; start + frame < samples.length; start += frame) {
+    const x = samples.subarray(start, start + frame);
+    let energy = 0;
+    for (const v of x) energy += v * v;
+    if (energy / frame < 1e-4) continue;
+    let best = 0;
+    let bestLag = 0;
+    for (let lag = Math.floor(rate / 400); lag <= Math.floor(rate / 60); lag++) {
+      let sum = 0;
+      for (let i = 0; i + lag < frame; i++) sum += x[i] * x[i + lag];
+      if (sum > best) [best, bestLag] = [sum, lag];
+    }
+    if (bestLag) estimates.push(rate / bestLag);
+  }
+  estimates.sort((a, b) => a - b);
+  return estimates[Math.floor(estimates.length / 2)];
+}
+
 describe('speech', () => {
   const texts = [
     '你好',
@@ -66,10 +91,12 @@ describe('speech', () => {
     }
   }
 
-  it('speaks with a female and a male voice that differ', async () => {
-    const female = await speak('我们一起聊天吧', 'female');
-    const male = await speak('我们一起聊天吧', 'male');
+  it('speaks with a female and a male voice: different bytes, the female voice pitched higher', async () => {
+    const female = await speak('我们一起聊天吧，今天天气很好', 'female');
+    const male = await speak('我们一起聊天吧，今天天气很好', 'male');
     assert.notDeepEqual(female, male);
+    const [high, low] = [await medianPitch(female), await medianPitch(male)];
+    assert.ok(high > 150 && low < 150 && high > 1.5 * low, `female ${high} Hz, male ${low} Hz`);
   });
 
   it('gives the same bytes for the same text, also on the logged-in path and after a restart', async () => {
