@@ -32,7 +32,15 @@ const config: ExpoConfig = {
   ios: { buildNumber: '8', bundleIdentifier: 'com.zkyoyo.app', supportsTablet: false },
   android: { versionCode: 8, package: 'com.zkyoyo.app' },
   web: { bundler: 'metro', output: 'single' },
-  plugins: [],
+  plugins: [
+    [
+      'expo-speech-recognition',
+      {
+        microphonePermission: '悠悠需要使用麦克风，才能听到您说的话。',
+        speechRecognitionPermission: '悠悠需要使用语音识别，把您说的话转成文字发给她。',
+      },
+    ],
+  ],
   extra: { settings },
 };
 
