@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+
+/** One line the app wrote through its logger: "LEVEL: yyyy-mm-dd hh:mm:ss.mmm[uuu]: message". */
+export interface AppLine {
+  level: string;
+  time: string;
+  message: string;
+  /** Position among all console lines of the page. */
+  index: number;
+}
+
+export const appLinePattern =
+  /^(INFO|SEVERE): (\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?): ([\s\S]*)$/;
+
+/** Every console line of a page (its frames included), from before its first load. */
+export class ConsoleLog {
+  readonly entries: { type: string; text: string }[] = [];
+  readonly pageErrors: string[] = [];
+
+  constructor(page: Page) {
+    page.on('console', (msg: ConsoleMessage) =>
+      this.entries.push({ type: msg.type(), text: msg.text() }),
+    );
+    page.on('pageerror', (error) => this.pageErrors.push(String(error)));
+  }
+
+  /** A position to read from later, e.g. before a reload. */
+  mark(): number {
+    return this.entries.length;
+  }
+
+  appLines(since = 0): AppLine[] {
+    const lines: AppLine[] = [];
+    this.entries.forEach((entry, index) => {
+      if (index < since) return;
+      const match = appLinePattern.exec(entry.text);
+      if (match) lines.push({ level: match[1], time: match[2], message: match[3], index });
+    });
+    return lines;
+  }
+
+  messages(since = 0): string[] {
+    return this.appLines(since).map((line) => line.message);
+  }
+
+  /** Waits until a message (text or pattern) has been logged since the mark; gives its line. */
+  async waitFor(expected: string | RegExp, since = 0, timeout = 15_000): Promise<AppLine> {
+    const find = () =>
+      this.appLines(since).find((line) =>
+        typeof expected === 'string' ? line.message === expected : expected.test(line.message),
+      );
+    await expect
+      .poll(() => find() !== undefined, { timeout, message: `console line ${String(expected)}` })
+      .toBe(true);
+    return find()!;
+  }
+
+  text(): string {
+    const lines = this.entries.map((e) => (e.type === 'log' ? e.text : `[${e.type}] ${e.text}`));
+    return [...lines, ...this.pageErrors.map((e) => `[pageerror] ${e}`)].join('\n');
+  }
+}
+
+export interface RecordedRequest {
+  seq: number;
+  method: string;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  rawHeaders: [string, string][];
+  body: string;
+}
+
+export interface Fault {
+  route: string;
+  delayMs?: number;
+  status?: number;
+  drop?: boolean;
+  body?: 'malformed-json' | 'not-mp3';
+  times?: number;
+}
+
+/** The sandbox's control API, as the journeys use it. */
+export class SandboxClient {
+  constructor(readonly url: string) {}
+
+  private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.url}${route}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  reset(): Promise<unknown> {
+    return this.call('POST', '/sandbox/reset');
+  }
+
+  async requests(filter: { path?: string; method?: string } = {}): Promise<RecordedRequest[]> {
+    const query = new URLSearchParams(filter as Record<string, string>).toString();
+    const reply = await this.call<{ requests: RecordedRequest[] }>(
+      'GET',
+      `/sandbox/requests${query ? `?${query}` : ''}`,
+    );
+    return reply.requests;
+  }
+
+  clearRequests(): Promise<unknown> {
+    return this.call('DELETE', '/sandbox/requests');
+  }
+
+  setFault(fault: Fault | Fault[]): Promise<unknown> {
+    return this.call('POST', '/sandbox/faults', fault);
+  }
+
+  clearFaults(route?: string): Promise<unknown> {
+    return this.call(
+      'DELETE',
+      `/sandbox/faults${route ? `?route=${encodeURIComponent(route)}` : ''}`,
+    );
+  }
+
+  async reports(): Promise<unknown[]> {
+    return (await this.call<{ reports: unknown[] }>('GET', '/sandbox/reports')).reports;
+  }
+
+  async deletions(): Promise<unknown[]> {
+    return (await this.call<{ deletions: unknown[] }>('GET', '/sandbox/deletions')).deletions;
+  }
+}
+
+export function sandboxUrl(): string {
+  const url = process.env.SANDBOX_URL;
+  if (!url) throw new Error('SANDBOX_URL is not set: run the journeys with `npm run e2e`');
+  return url;
+}
+
+/** The app's dev settings file, which the sandbox shares. */
+export function devDefaults(): Record<string, string | number> {
+  const file = path.join(__dirname, '..', 'config', 'devDefaults.json');
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string | number>;
+}
+
+/**
+ * Journeys get `sandbox` (reset before each test) and `appConsole` (every console line of the
+ * page, saved with the test's results).
+ */
+export const test = base.extend<{ sandbox: SandboxClient; appConsole: ConsoleLog }>({
+  // Playwright reads the fixtures a fixture needs from its destructured first parameter.
+  // eslint-disable-next-line no-empty-pattern
+  sandbox: async ({}, provide) => {
+    const client = new SandboxClient(sandboxUrl());
+    await client.reset();
+    await provide(client);
+    await client.clearFaults();
+  },
+  appConsole: [
+    async ({ page }, provide, testInfo) => {
+      const log = new ConsoleLog(page);
+      await provide(log);
+      const text = log.text();
+      await testInfo.attach('console', { body: text, contentType: 'text/plain' });
+      const dir = path.join(process.env.E2E_ARTIFACTS ?? 'e2e-artifacts', 'console');
+      fs.mkdirSync(dir, { recursive: true });
+      const name = testInfo.titlePath.join(' - ').replace(/[^\w\u4e00-\u9fff.-]+/g, '_');
+      fs.writeFileSync(path.join(dir, `${name}.log`), `${text}\n`);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** True when `expected` occurs within `actual` in order (other items may come between). */
+export function inOrder(actual: readonly string[], expected: readonly string[]): boolean {
+  let at = 0;
+  for (const item of actual) if (item === expected[at]) at += 1;
+  return at === expected.length;
+}

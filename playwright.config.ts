@@ -1,0 +1,33 @@
+import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
+
+import { findChromium } from './e2e/chromium';
+
+const artifacts = process.env.E2E_ARTIFACTS ?? path.join(__dirname, 'e2e-artifacts');
+
+// The journeys share one sandbox (started by `npm run e2e`), so they run one at a time.
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: /.*\.e2e\.ts/,
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  outputDir: path.join(artifacts, 'test-results'),
+  reporter: [['list'], ['html', { outputFolder: path.join(artifacts, 'report'), open: 'never' }]],
+  use: {
+    baseURL: process.env.SANDBOX_URL,
+    browserName: 'chromium',
+    headless: true,
+    locale: 'zh-CN',
+    viewport: { width: 412, height: 915 },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--autoplay-policy=no-user-gesture-required'],
+    },
+  },
+});

@@ -1,0 +1,79 @@
+// `npm run e2e [-- playwright args]`: a sandbox on a free port, the web build pointing at it,
+// and the browser journeys in Debian's Chromium. Everything started here is stopped here, also
+// when a step fails or the run is interrupted.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { findChromium } from '../e2e/chromium';
+import { configFromEnv } from '../sandbox/config';
+import {
+  ChildGroup,
+  appSettingsFor,
+  bin,
+  exportWebFor,
+  onStopSignal,
+  repoRoot,
+} from '../sandbox/launch';
+import { startSandbox, type Sandbox } from '../sandbox/server';
+
+const workDir = path.join(repoRoot, '.sandbox', 'e2e');
+const distDir = path.join(workDir, 'dist');
+const dataDir = path.join(workDir, 'data');
+const artifacts = path.join(repoRoot, 'e2e-artifacts');
+
+async function main(): Promise<number> {
+  const chromium = findChromium();
+  if (!chromium) {
+    throw new Error(
+      'no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    );
+  }
+  const group = new ChildGroup();
+  let sandbox: Sandbox | undefined;
+  const stopEverything = async () => {
+    await group.stopAll();
+    await sandbox?.close();
+  };
+  onStopSignal(stopEverything);
+
+  try {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.mkdirSync(artifacts, { recursive: true });
+    const sandboxLog = fs.createWriteStream(path.join(artifacts, 'sandbox.log'));
+    const config = configFromEnv();
+    sandbox = await startSandbox({
+      config: { port: 0, dataDir, distDir, llm: undefined },
+      log: (line) => sandboxLog.write(`${new Date().toISOString()} ${line}\n`),
+    });
+    void sandbox.state.speech.warmUp();
+    console.log(`[e2e] sandbox on ${sandbox.url}; exporting the web build...`);
+    await exportWebFor(
+      group,
+      distDir,
+      appSettingsFor(sandbox.url, {
+        YOYO_ANON_CLIENT_SECRET: config.anonClientSecret,
+        YOYO_SCRIPTED_SPEECH: '1',
+      }),
+    );
+    console.log(`[e2e] running the journeys in ${chromium}`);
+    return await group.run(bin('playwright'), ['test', ...process.argv.slice(2)], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        SANDBOX_URL: sandbox.url,
+        CHROMIUM_PATH: chromium,
+        E2E_ARTIFACTS: artifacts,
+      },
+    });
+  } finally {
+    await stopEverything();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`[e2e] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
