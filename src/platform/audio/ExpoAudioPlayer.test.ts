@@ -197,3 +197,57 @@ describe('sources', () => {
     expect(platform.play).not.toHaveBeenCalled();
   });
 });
+
+describe('web: play is handed over once the source has loaded', () => {
+  function makeWeb() {
+    const player = new ExpoAudioPlayer(serve, undefined, true);
+    const platform = createMock.mock.results.at(-1)!.value as MockPlatformPlayer;
+    player.subscribe((event) => events.push(event));
+    return { player, platform };
+  }
+
+  it('plays when the data is in, with the same events', () => {
+    const { player, platform } = makeWeb();
+    player.setSource(source('reply'));
+    player.play();
+    expect(platform.play).not.toHaveBeenCalled();
+    platform.isLoaded = true;
+    platform.__emit({ playing: false });
+    expect(platform.play).toHaveBeenCalledTimes(1);
+    platform.__emit({ playing: true });
+    expect(platform.play).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['loading.false', 'loading.true', 'ready.true']);
+  });
+
+  it.each<[string, (player: ExpoAudioPlayer, platform: MockPlatformPlayer) => void]>([
+    ['a source that fails to load', (_p, platform) => platform.__emit({ error: 'code 4' })],
+    ['a pause before the data is in', (player) => player.pause()],
+    ['a stop before the data is in', (player) => player.stop()],
+  ])('never plays %s', (_name, act) => {
+    const { player, platform } = makeWeb();
+    player.setSource(source('reply'));
+    player.play();
+    act(player, platform);
+    platform.isLoaded = true;
+    platform.__emit({ playing: false });
+    expect(platform.play).not.toHaveBeenCalled();
+  });
+
+  it('a new source set while playing is paused first, then played once loaded', () => {
+    const { player, platform } = makeWeb();
+    player.setSource(source('first'));
+    platform.isLoaded = true;
+    player.play();
+    platform.pause.mockClear();
+    platform.play.mockClear();
+    player.setSource(source('second'));
+    expect(platform.pause).toHaveBeenCalledTimes(1);
+    expect(platform.pause.mock.invocationCallOrder[0]).toBeLessThan(
+      platform.replace.mock.invocationCallOrder.at(-1)!,
+    );
+    expect(platform.play).not.toHaveBeenCalled();
+    platform.isLoaded = true;
+    platform.__emit({ playing: false });
+    expect(platform.play).toHaveBeenCalledTimes(1);
+  });
+});

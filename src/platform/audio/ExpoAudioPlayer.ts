@@ -49,10 +49,17 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private readonly subscription: { remove(): void };
   private served: ServedSource | null = null;
   private released = false;
+  private playWhenLoaded = false;
 
   constructor(
     private readonly serve: (source: StreamAudioSource) => ServedSource,
     createPlatform: () => PlatformPlayer = createPlatformPlayer,
+    /**
+     * Web: hand play to the platform only once the source has loaded. The web player's play
+     * leaves the browser's play promise unhandled, so a source that cannot load would surface
+     * as an uncaught error.
+     */
+    private readonly deferPlayUntilLoaded = false,
   ) {
     this.platform = createPlatform();
     this.subscription = this.platform.addListener('playbackStatusUpdate', (status) =>
@@ -78,10 +85,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
       });
       return;
     }
+    // The web player resumes by itself across a replace; play is handed over again below.
+    if (this.deferPlayUntilLoaded) this.platform.pause();
     this.platform.replace({ uri: served.uri });
     this.served?.release();
     this.served = served;
-    if (this.current.playing) this.platform.play();
+    if (this.current.playing) this.startPlatform();
     this.update({ processingState: 'loading', source, error: undefined });
   }
 
@@ -94,19 +103,21 @@ export class ExpoAudioPlayer implements AudioPlayer {
       if (processingState === 'completed' || processingState === 'idle') {
         processingState = this.platform.isLoaded ? 'ready' : 'loading';
       }
-      this.platform.play();
+      this.startPlatform();
     }
     this.update({ playing: true, processingState });
   }
 
   pause(): void {
     if (this.released) return;
+    this.playWhenLoaded = false;
     this.platform.pause();
     this.update({ playing: false });
   }
 
   stop(): void {
     if (this.released) return;
+    this.playWhenLoaded = false;
     this.platform.pause();
     if (this.current.source) void this.platform.seekTo(0).catch(() => undefined);
     this.update({ playing: false, processingState: 'idle' });
@@ -135,6 +146,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
     // on web) say nothing new.
     if (this.released || state === 'idle' || state === 'completed') return;
     if (status.error) {
+      this.playWhenLoaded = false;
       this.update({ playing: false, processingState: 'idle', error: status.error });
       return;
     }
@@ -147,7 +159,19 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.update({ processingState: 'loading' });
       return;
     }
+    if (this.playWhenLoaded) {
+      this.playWhenLoaded = false;
+      this.platform.play();
+    }
     this.update({ processingState: status.isBuffering ? 'buffering' : 'ready' });
+  }
+
+  private startPlatform(): void {
+    if (this.deferPlayUntilLoaded && !this.platform.isLoaded) {
+      this.playWhenLoaded = true;
+      return;
+    }
+    this.platform.play();
   }
 
   private update(change: Partial<PlayerStateEvent>): void {

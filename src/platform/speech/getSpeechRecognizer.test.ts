@@ -1,0 +1,34 @@
+import { ExpoSpeechRecognizer } from './ExpoSpeechRecognizer';
+import { ScriptedSpeechRecognizer, scriptedSpeechGlobal } from './ScriptedSpeechRecognizer';
+import type { SpeechRecognizer } from './SpeechRecognizer';
+
+let mockScripted = false;
+jest.mock('../../app/settings', () => ({ getSettings: () => ({ scriptedSpeech: mockScripted }) }));
+
+type Getter = { getSpeechRecognizer: () => SpeechRecognizer };
+
+function load(file: string): Getter {
+  let getter: Getter | undefined;
+  jest.isolateModules(() => {
+    getter = jest.requireActual<Getter>(file);
+  });
+  return getter!;
+}
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>)[scriptedSpeechGlobal];
+});
+
+it.each<[string, string, boolean, unknown]>([
+  ['Android/iOS', './getSpeechRecognizer.native.ts', true, ExpoSpeechRecognizer],
+  ['web', './getSpeechRecognizer.ts', false, ExpoSpeechRecognizer],
+  ['web with scripted speech', './getSpeechRecognizer.ts', true, ScriptedSpeechRecognizer],
+])('%s: one recognizer for the process', (_name, file, scriptedSetting, kind) => {
+  mockScripted = scriptedSetting;
+  const { getSpeechRecognizer } = load(file);
+  const recognizer = getSpeechRecognizer();
+  expect(recognizer.constructor.name).toBe((kind as { name: string }).name);
+  expect(getSpeechRecognizer()).toBe(recognizer);
+  const driver = (globalThis as Record<string, unknown>)[scriptedSpeechGlobal];
+  expect(driver !== undefined).toBe(kind === ScriptedSpeechRecognizer);
+});
