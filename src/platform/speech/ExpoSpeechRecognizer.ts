@@ -196,9 +196,10 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
     this.listening = true;
     this.armPause(session);
     session.listenTimer = setTimeout(() => this.limitReached(session), session.options.listenFor);
-    this.statusListener?.(SpeechStatus.listening);
+    // Settled first: a throwing status listener must not leave the listen pending.
     session.settle?.resolve();
     session.settle = null;
+    this.statusListener?.(SpeechStatus.listening);
   }
 
   private onResult(event: EventMap['result']): void {
