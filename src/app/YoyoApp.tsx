@@ -7,6 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthenticationService, getAuthenticationService } from '../auth/AuthenticationService';
 import { ScreenState, useScreenState } from '../core/ScreenState';
+import { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
+import { createApplicationInfo } from '../platform/appInfo/createApplicationInfo';
+import { ApiVersionModel } from '../screens/ApiVersionModel';
 import { AppServices, ServicesProvider, useWatch } from './AppServices';
 import { YoyoLogger } from './YoyoLogger';
 import { makeLinking, type RootStackParamList } from './navigation';
@@ -18,7 +21,10 @@ export const APP_TITLE = '悠悠';
 
 /** The services every screen can ask for; each is made on first request. */
 export function createAppServices(): AppServices {
-  return new AppServices().provide(AuthenticationService, getAuthenticationService);
+  return new AppServices()
+    .provide(AuthenticationService, getAuthenticationService)
+    .provide(ApiVersionModel, () => new ApiVersionModel())
+    .provide(ApplicationInfo, createApplicationInfo);
 }
 
 export class _YoyoAppState extends ScreenState {

@@ -1,0 +1,169 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Checkbox, IconButton, Text, useTheme } from 'react-native-paper';
+
+import { ApiClient } from '../api/ApiClient';
+import { useUiContext } from '../app/AppServices';
+import { AppIcon } from '../app/icons';
+import type { RootStackParamList } from '../app/navigation';
+import { getSettings } from '../app/settings';
+import { useObservable } from '../core/hooks';
+import { useScreenState } from '../core/ScreenState';
+import { releaseLabel } from '../platform/appInfo/releaseLabel';
+import { DialogOutlet } from './DialogOutlet';
+import { ErrorLine } from './ErrorLine';
+import {
+  _FeedbackPageState,
+  descLimit,
+  feedbackTexts,
+  type FeedbackPageProps,
+} from './FeedbackPageState';
+import { ProgressSpinner } from './ProgressSpinner';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'feedback'>;
+
+function SendControl({ state }: { state: _FeedbackPageState }) {
+  const submitting = useObservable(state.isSubmitting);
+  const theme = useTheme();
+  if (submitting) {
+    return (
+      <View style={styles.sendSlot}>
+        <ProgressSpinner size={36} strokeWidth={4} accessibilityLabel="正在发送" />
+      </View>
+    );
+  }
+  const enabled = state.canSend;
+  return (
+    <IconButton
+      icon={({ size, color }) => <AppIcon code={0xe156} size={size} color={color} />}
+      disabled={!enabled}
+      iconColor={theme.colors.onSurface}
+      onPress={() => state.submit()}
+      accessibilityRole="button"
+      accessibilityLabel="发送"
+      accessibilityState={{ disabled: !enabled }}
+    />
+  );
+}
+
+function ProgressLine({ state }: { state: _FeedbackPageState }) {
+  const seconds = useObservable(state.elapsedSeconds);
+  if (seconds < 1) return null;
+  return (
+    <View style={{ padding: 8 }}>
+      <Text accessibilityLiveRegion="polite">{feedbackTexts.progress(seconds)}</Text>
+    </View>
+  );
+}
+
+function DescriptionField({ state }: { state: _FeedbackPageState }) {
+  const text = useObservable(state.fieldText);
+  const theme = useTheme();
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    state.descFocus.attach(input.current);
+    return () => state.descFocus.attach(null);
+  }, [state]);
+  return (
+    <View>
+      <TextInput
+        ref={input}
+        value={text}
+        onChangeText={(next) => state.editDescription(next)}
+        multiline
+        numberOfLines={5}
+        maxLength={descLimit}
+        placeholder="输入问题描述"
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        accessibilityLabel="问题描述"
+        style={[styles.field, { color: theme.colors.onSurface }]}
+        textAlignVertical="top"
+      />
+      <Text
+        style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
+        accessibilityLabel="字数"
+      >
+        {`${text.length}/${descLimit}`}
+      </Text>
+    </View>
+  );
+}
+
+/** The report form: types, description, send; the outcome dialog's "关闭" also closes the page. */
+export function FeedbackPage({ route, navigation }: Props) {
+  const uiContext = useUiContext();
+  const props: FeedbackPageProps = { sub: route.params.subject, messageData: route.params.data };
+  const state = useScreenState(
+    () =>
+      new _FeedbackPageState(props, {
+        makeClient: () => new ApiClient(uiContext),
+        appOs: getSettings().appOs,
+        appVersion: releaseLabel(),
+        closePage: () => {
+          if (navigation.canGoBack()) navigation.goBack();
+        },
+      }),
+    props,
+  );
+  const theme = useTheme();
+
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+        ) : null}
+        <Appbar.Content title="意见反馈" />
+        <SendControl state={state} />
+        <View style={{ width: 20 }} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} accessibilityRole="header">
+          问题类型 *
+        </Text>
+        <View style={{ height: 10 }} />
+        {state.reportTypes.map((type, index) => (
+          <View key={type.name} style={styles.typeRow}>
+            <Checkbox.Android
+              status={type.selected ? 'checked' : 'unchecked'}
+              onPress={() => state.setSelected(index, !type.selected)}
+              accessibilityRole="checkbox"
+              accessibilityLabel={type.name}
+              accessibilityState={{ checked: type.selected }}
+            />
+            <Text style={{ fontSize: 14 }}>{type.name}</Text>
+          </View>
+        ))}
+        <View style={{ height: 10 }} />
+        <Text style={styles.heading} accessibilityRole="header">
+          问题描述 *
+        </Text>
+        <View style={{ height: 10 }} />
+        <DescriptionField state={state} />
+        <ProgressLine state={state} />
+        <ErrorLine text={state.noticeText} />
+        <View style={{ height: 10 }} />
+      </ScrollView>
+      <DialogOutlet dialogs={state.dialogs} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sendSlot: { justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6 },
+  body: { padding: 16, alignItems: 'stretch' },
+  heading: { fontSize: 20, fontWeight: 'bold' },
+  typeRow: { flexDirection: 'row', alignItems: 'center' },
+  field: {
+    borderWidth: 1,
+    borderColor: '#000000',
+    borderRadius: 4,
+    // Five lines of 16-pixel text with the field's inner padding.
+    height: 5 * 24 + 24,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    fontSize: 16,
+  },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
+});
