@@ -29,6 +29,7 @@ export function appSettingsFor(origin: string, extra: Record<string, string> = {
  */
 export class ChildGroup {
   private readonly children = new Set<ChildProcess>();
+  private stopping = false;
 
   constructor() {
     // A last resort: whatever way this process ends, no group it started outlives it.
@@ -36,6 +37,7 @@ export class ChildGroup {
   }
 
   spawn(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+    if (this.stopping) throw new Error('stopping: nothing more is started');
     const child = spawn(command, args, { stdio: 'inherit', detached: true, ...options });
     this.children.add(child);
     child.on('exit', () => this.children.delete(child));
@@ -47,7 +49,10 @@ export class ChildGroup {
     return new Promise((resolve, reject) => {
       const child = this.spawn(command, args, options);
       child.on('error', reject);
-      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+      // A child stopped by us failed, whatever exit code it chose on the way out.
+      child.on('exit', (code, signal) =>
+        resolve(this.stopping || signal ? code || 1 : (code ?? 0)),
+      );
     });
   }
 
@@ -64,6 +69,7 @@ export class ChildGroup {
 
   /** Asks every group to stop, and forces the ones still there after a grace period. */
   async stopAll(graceMs = 5000): Promise<void> {
+    this.stopping = true;
     if (this.children.size === 0) return;
     const exited = [...this.children].map(
       (child) => new Promise<void>((resolve) => child.once('exit', () => resolve())),

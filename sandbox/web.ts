@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 
 import { jsonError, type Ctx, type Env, type SandboxState } from './state';
+import { drawPicture } from './users';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,6 +67,8 @@ const apiPrefixes = ['/yoyo/', '/au/', '/oauth/', '/sandbox/', '/.well-known/', 
 
 /** The avatar page, the web build with its assets, and the page fallback for app routes. */
 export function webRoutes(app: Hono<Env>, state: SandboxState): void {
+  const icon = new Uint8Array(drawPicture(32));
+
   app.get('/pages/:file', (c) => {
     const file = fileUnder(pagesDir, c.req.param('file'));
     if (!file) return jsonError(c, 404, 'not_found', `no page ${c.req.path}`);
@@ -79,10 +82,14 @@ export function webRoutes(app: Hono<Env>, state: SandboxState): void {
       const hashed = c.req.path.startsWith('/_expo/static/');
       return sendFile(c, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
+    // Browsers ask for it on their own; a 404 would add an error line to the page's console.
+    if (c.req.path === '/favicon.ico') {
+      return c.body(icon, 200, { 'content-type': 'image/png', 'cache-control': 'no-cache' });
+    }
     const wantsPage = (c.req.header('accept') ?? '').includes('text/html');
     const reserved = apiPrefixes.some((p) => c.req.path.startsWith(p));
     const index = path.join(dist, 'index.html');
-    if (wantsPage && !reserved && !path.extname(c.req.path)) {
+    if ((wantsPage || c.req.path === '/') && !reserved && !path.extname(c.req.path)) {
       if (fs.existsSync(index)) return sendFile(c, index, 'no-cache');
       return c.html(
         '<!doctype html><meta charset="utf-8"><title>悠悠 sandbox</title>' +

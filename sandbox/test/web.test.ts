@@ -71,6 +71,19 @@ describe('the web build', () => {
     assert.equal(icon.headers.get('content-type'), 'image/x-icon');
   });
 
+  it("answers the browser's own favicon request even when the build has none", async () => {
+    const builtIcon = path.join(t.sb.state.config.distDir, 'favicon.ico');
+    const kept = fs.readFileSync(builtIcon);
+    fs.rmSync(builtIcon);
+    try {
+      const icon = await fetch(`${t.url}/favicon.ico`);
+      assert.equal(icon.status, 200);
+      assert.equal(icon.headers.get('content-type'), 'image/png');
+    } finally {
+      fs.writeFileSync(builtIcon, kept);
+    }
+  });
+
   const misses: [string, string][] = [
     ['a missing asset', '/_expo/static/js/web/missing.js'],
     ['a page request under an API prefix', '/yoyo/nothing'],
