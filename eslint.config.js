@@ -14,7 +14,18 @@ const deviceModules = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*', '.sandbox/*', 'public/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'node_modules/*',
+      '.sandbox/*',
+      'public/*',
+      'e2e-artifacts/*',
+      'test-results/*',
+      '.ci-export/*',
+    ],
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
