@@ -164,6 +164,14 @@ describe('bad chat requests', () => {
     });
   }
 
+  it('answers 413 JSON for a body over the size limit, and keeps serving', async () => {
+    const huge = chatBody([user('长'.repeat(400_000))]);
+    const res = await post(t, '/au/yoyo/v1/chat/completions', huge, anon);
+    assert.equal(res.status, 413);
+    assert.equal(((await res.json()) as { error: string }).error, 'payload_too_large');
+    assert.ok(await stillServing(t));
+  });
+
   it('answers 404 JSON for a GET of the chat path', async () => {
     const res = await fetch(`${t.url}/au/yoyo/v1/chat/completions`, {
       headers: { authorization: `Bearer ${anon}` },
