@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -116,13 +117,28 @@ export function buildContains(outputDir: string, text: string): boolean {
   return false;
 }
 
-/** Exports, and exports again from a clean cache if the build does not carry the backend address. */
+// Metro's transform cache keeps the settings of the last export baked into the app config module,
+// so a change of settings needs a clean cache. A hash of the last settings (never the values: they
+// hold the client secret) tells when.
+const settingsMark = path.join(repoRoot, '.sandbox', 'last-export-settings');
+
+function settingsHash(settings: Record<string, string>): string {
+  const all = Object.entries({ ...process.env, ...settings })
+    .filter(([key]) => key.startsWith('YOYO_'))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  return createHash('sha256').update(JSON.stringify(all)).digest('hex');
+}
+
+/** Exports; from a clean cache when the settings changed or the build does not carry them. */
 export async function exportWebFor(
   group: ChildGroup,
   outputDir: string,
   settings: Record<string, string>,
 ): Promise<void> {
-  await exportWeb(group, outputDir, settings);
+  const hash = settingsHash(settings);
+  const previous = fs.existsSync(settingsMark) ? fs.readFileSync(settingsMark, 'utf8') : '';
+  fs.rmSync(settingsMark, { force: true });
+  await exportWeb(group, outputDir, settings, previous !== hash);
   if (!buildContains(outputDir, settings.YOYO_BACKEND_URL)) {
     console.log('[sandbox] the build does not carry the sandbox address; exporting afresh');
     await exportWeb(group, outputDir, settings, true);
@@ -130,6 +146,8 @@ export async function exportWebFor(
       throw new Error(`the web build does not carry ${settings.YOYO_BACKEND_URL}`);
     }
   }
+  fs.mkdirSync(path.dirname(settingsMark), { recursive: true });
+  fs.writeFileSync(settingsMark, hash);
 }
 
 /** Runs `stop` once on Ctrl-C or SIGTERM, then exits with the given code. */
