@@ -202,13 +202,26 @@ export function identityRoutes(app: Hono<Env>, state: SandboxState): void {
     const sessionSub = session ? state.sessions.get(session) : undefined;
     if (sessionSub && q.prompt !== 'login') return c.redirect(issueCode(txn, sessionSub), 302);
     if (q.prompt === 'none') return fail('login_required', 'no login session');
+    prune();
     const txnId = randomToken();
     state.transactions.set(txnId, txn);
     c.header('cache-control', 'no-store');
     return c.html(loginPage(state, txnId, txn));
   });
 
+  /** Forgets login requests and codes past their time, so a long-running sandbox stays small. */
+  function prune(): void {
+    const now = Date.now();
+    for (const [id, txn] of state.transactions) {
+      if (now - txn.createdAt > transactionTtlMs) state.transactions.delete(id);
+    }
+    for (const [code, entry] of state.codes) {
+      if (now - entry.createdAt > codeTtlMs) state.codes.delete(code);
+    }
+  }
+
   function issueCode(txn: AuthTransaction, sub: string): string {
+    prune();
     const code = randomToken();
     state.codes.set(code, { ...txn, sub, used: false, createdAt: Date.now() });
     return redirectWith(txn.redirectUri, { code, state: txn.state });
