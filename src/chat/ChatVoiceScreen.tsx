@@ -1,0 +1,240 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContext } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useContext, useEffect, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiClient } from '../api/ApiClient';
+import { useUiContext, useWatch } from '../app/AppServices';
+import { AppIcon } from '../app/icons';
+import type { RootStackParamList } from '../app/navigation';
+import { chatVoiceQuery, type ChatVoiceParams } from '../app/routes';
+import { YoyoLogger } from '../app/YoyoLogger';
+import { AuthenticationService } from '../auth/AuthenticationService';
+import { useScreenState } from '../core/ScreenState';
+import {
+  _ChatVoiceScreenState,
+  type ChatReportData,
+  type ChatVoiceScreenDeps,
+  type MenuItemSpec,
+} from './ChatVoiceScreenState';
+import { ChatInputBar } from './views/ChatInputBar';
+import { ErrorLine } from './views/ErrorLine';
+import { MessageArea } from './views/MessageArea';
+import { MessageList } from './views/MessageList';
+import { RecordButton } from './views/RecordButton';
+import { WatermarkLayer } from './views/WatermarkLayer';
+
+export const offlineNotice = '无法连接网络!';
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+      setHeight(e.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+function MenuRow({ item, onPress }: { item: MenuItemSpec; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="menuitem"
+      accessibilityLabel={item.label}
+      style={styles.menuRow}
+    >
+      <View style={styles.menuRowContent}>
+        <AppIcon code={item.icon} size={24} color={theme.colors.onSurfaceVariant} />
+        <View style={{ width: 20 }} />
+        <Text variant="bodyLarge">{item.label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
+  const [open, setOpen] = useState(false);
+  const theme = useTheme();
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
+          color={theme.colors.onSurface}
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="菜单"
+        />
+      }
+    >
+      {state.menuItems().map((item) => (
+        <MenuRow
+          key={item.value}
+          item={item}
+          onPress={() => {
+            setOpen(false);
+            state.onMenuSelected(item.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function ChatAppBar({
+  state,
+  canGoBack,
+  onBack,
+}: {
+  state: _ChatVoiceScreenState;
+  canGoBack: boolean;
+  onBack: () => void;
+}) {
+  const theme = useTheme();
+  const voice = state.conversationMode.value;
+  return (
+    <Appbar.Header style={styles.appBar} elevated={false}>
+      {canGoBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" /> : null}
+      <Appbar.Content title={state.title()} accessibilityRole="header" />
+      {state.micEnabled.value ? (
+        <Appbar.Action
+          icon={({ size, color }) => (
+            <AppIcon code={voice ? 0xe649 : 0xe2ff} size={size} color={color} />
+          )}
+          color={theme.colors.onSurface}
+          onPress={() => state.toggleConversationMode()}
+          accessibilityRole="button"
+          accessibilityLabel={voice ? '关闭语音交互' : '打开语音交互'}
+        />
+      ) : null}
+      <ChatMenu state={state} />
+    </Appbar.Header>
+  );
+}
+
+function BottomArea({ state, tokenReady }: { state: _ChatVoiceScreenState; tokenReady: boolean }) {
+  const insets = useSafeAreaInsets();
+  switch (state.bottomArea(tokenReady)) {
+    case 'offline':
+      return (
+        <View style={[styles.offline, { paddingBottom: 16 + insets.bottom }]}>
+          <Text accessibilityRole="alert">{offlineNotice}</Text>
+        </View>
+      );
+    case 'recordButton':
+      return (
+        <View style={{ paddingBottom: insets.bottom }}>
+          <RecordButton controller={state.speechInput} voiceState={state.voiceState} />
+        </View>
+      );
+    case 'inputBar':
+      return (
+        <ChatInputBar
+          input={state.input}
+          isBusy={state.isBusy}
+          onSend={(text) => void state.sendMessage(text)}
+          seconds={state.thinkingSeconds}
+          onStop={() => state.stopThinking()}
+        />
+      );
+  }
+}
+
+/** Rebuilt on every announcement of the identity service, as the title and the bottom depend on it. */
+function ChatBody({
+  state,
+  keyboardHeight,
+}: {
+  state: _ChatVoiceScreenState;
+  keyboardHeight: number;
+}) {
+  const identity = useWatch(AuthenticationService);
+  const theme = useTheme();
+  return (
+    <View style={styles.body}>
+      <WatermarkLayer identity={identity} />
+      <View style={[StyleSheet.absoluteFill, { paddingBottom: keyboardHeight }]}>
+        <MessageArea
+          conversationMode={state.conversationMode}
+          voiceState={state.voiceState}
+          isPlaying={state.isPlaying}
+          list={<MessageList messages={state.messages} version={state.messagesVersion} />}
+        />
+        <ErrorLine text={state.errorText} />
+        <View style={{ height: 4, backgroundColor: theme.colors.surfaceVariant }} />
+        <BottomArea state={state} tokenReady={identity.tokenReady} />
+      </View>
+    </View>
+  );
+}
+
+export type ChatVoiceScreenProps = ChatVoiceParams & {
+  /** Replaces collaborators (tests). */
+  deps?: Partial<ChatVoiceScreenDeps>;
+};
+
+/** The voice chat with one persona: the conversation, typed or spoken, and its menu. */
+export function ChatVoiceScreen({ deps, ...params }: ChatVoiceScreenProps) {
+  const uiContext = useUiContext();
+  const navigation = useContext(NavigationContext);
+  const state = useScreenState(
+    () =>
+      new _ChatVoiceScreenState(params, {
+        makeClient: () => new ApiClient(uiContext),
+        openReport: (data: ChatReportData) => {
+          if (!navigation) {
+            YoyoLogger.severe('no navigation for the report page');
+            return;
+          }
+          navigation.dispatch({
+            type: 'PUSH',
+            payload: { name: 'feedback', params: { subject: 'report', data } },
+          });
+        },
+        ...deps,
+      }),
+    params,
+  );
+  YoyoLogger.info('_ChatVoiceScreenState.build');
+  const keyboardHeight = useKeyboardHeight();
+  const theme = useTheme();
+  const canGoBack = navigation?.canGoBack() ?? false;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ChatAppBar state={state} canGoBack={canGoBack} onBack={() => navigation?.goBack()} />
+      <ChatBody state={state} keyboardHeight={keyboardHeight} />
+    </View>
+  );
+}
+
+type RouteProps = NativeStackScreenProps<RootStackParamList, '/chat_voice'>;
+
+const defaultParams = Object.fromEntries(chatVoiceQuery) as unknown as ChatVoiceParams;
+
+/** The voice chat as a page of its own, opened by the route name "/chat_voice". */
+export function ChatVoiceRoute({ route }: RouteProps) {
+  return <ChatVoiceScreen {...(route.params ?? defaultParams)} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { backgroundColor: 'transparent' },
+  body: { flex: 1 },
+  offline: { alignItems: 'center', paddingTop: 16 },
+  menuRow: { height: 48, justifyContent: 'center', paddingHorizontal: 16, minWidth: 180 },
+  menuRowContent: { flexDirection: 'row', alignItems: 'center' },
+});

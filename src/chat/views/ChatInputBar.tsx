@@ -1,0 +1,126 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { IconButton, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppIcon } from '../../app/icons';
+import type { Observable } from '../../core/Observable';
+import { useObservable } from '../../core/hooks';
+import { fade, grey300 } from './color';
+import type { TextFieldModel } from './TextFieldModel';
+import { ThinkingIndicator } from './ThinkingIndicator';
+
+export interface ChatInputBarProps {
+  input: TextFieldModel;
+  isBusy: Observable<boolean>;
+  onSend: (text: string) => void;
+  /** With a counter the box shows the thinking indicator while busy. */
+  seconds?: Observable<number>;
+  /** With a stop action the busy bar offers stop instead of a disabled send. */
+  onStop?: () => void;
+}
+
+function ActionButton({ input, isBusy, onSend, onStop }: ChatInputBarProps) {
+  const busy = useObservable(isBusy);
+  const theme = useTheme();
+  if (busy && onStop) {
+    return (
+      <IconButton
+        icon={({ size, color }) => <AppIcon code={0xe16a} size={size} color={color} />}
+        iconColor={theme.colors.primary}
+        onPress={onStop}
+        accessibilityRole="button"
+        accessibilityLabel="停止"
+      />
+    );
+  }
+  return (
+    <IconButton
+      icon={({ size, color }) => <AppIcon code={0xe571} size={size} color={color} mirrorInRtl />}
+      iconColor={theme.colors.primary}
+      disabled={busy}
+      onPress={() => onSend(input.text.value)}
+      accessibilityRole="button"
+      accessibilityLabel="发送"
+      accessibilityState={{ disabled: busy }}
+    />
+  );
+}
+
+function Field({ input, isBusy, onSend }: ChatInputBarProps) {
+  const text = useObservable(input.text);
+  const busy = useObservable(isBusy);
+  const field = useRef<TextInput>(null);
+  useEffect(() => {
+    input.focus.attach(field.current);
+    return () => input.focus.attach(null);
+  }, [input]);
+  return (
+    <TextInput
+      ref={field}
+      value={text}
+      onChangeText={(next) => input.text.set(next)}
+      onSubmitEditing={() => {
+        if (!isBusy.value) onSend(input.text.value);
+      }}
+      placeholder={busy ? '' : 'Send a message'}
+      placeholderTextColor="rgba(32, 26, 27, 0.55)"
+      inputMode="text"
+      returnKeyType="send"
+      submitBehavior="blurAndSubmit"
+      accessibilityLabel="输入消息"
+      style={styles.field}
+    />
+  );
+}
+
+/** The typing row: the input box (with the thinking indicator) and the send or stop button. */
+export function ChatInputBar(props: ChatInputBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.bar,
+        {
+          paddingBottom: 10 + insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <View style={{ width: 18 }} />
+      <View style={styles.box}>
+        <View style={{ width: 20 }} />
+        {props.seconds ? <ThinkingIndicator isBusy={props.isBusy} seconds={props.seconds} /> : null}
+        <Field {...props} />
+      </View>
+      <View style={{ width: 12 }} />
+      <ActionButton {...props} />
+      <View style={{ width: 16 }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
+  box: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 20,
+    backgroundColor: fade(grey300, 0.8),
+  },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    paddingLeft: 0,
+    paddingTop: 10,
+    paddingRight: 20,
+    paddingBottom: 10,
+    borderWidth: 0,
+    fontSize: 16,
+    color: '#201A1B',
+    // The web build draws a focus outline around inputs; the box is the field's outline here.
+    outlineStyle: 'none',
+  } as object,
+});

@@ -1,0 +1,36 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import type { Observable } from '../../core/Observable';
+import { useObservable } from '../../core/hooks';
+import { grey500 } from './color';
+
+export const thinkingText = (seconds: number) => `处理中，请稍候...(${seconds})`;
+
+/** While busy: a small spinner and the seconds counted since the send started. */
+export function ThinkingIndicator({
+  isBusy,
+  seconds,
+}: {
+  isBusy: Observable<boolean>;
+  seconds: Observable<number>;
+}) {
+  const busy = useObservable(isBusy);
+  const count = useObservable(seconds);
+  if (!busy) return <View style={{ width: 0, height: 0 }} />;
+  return (
+    <View style={styles.row}>
+      {/* The toolkit's spinner draws its ring at a tenth of its size: 2 pixels at 20. */}
+      <ActivityIndicator size={20} color={grey500} accessibilityLabel="处理中" />
+      <View style={{ width: 12 }} />
+      <Text style={styles.text} accessibilityLiveRegion="polite">
+        {thinkingText(count)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  text: { opacity: 0.6, color: '#201A1B' },
+});

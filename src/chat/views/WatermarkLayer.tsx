@@ -1,0 +1,64 @@
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import type { Credentials } from '../../auth/Credentials';
+
+export interface WatermarkIdentity {
+  tokenReady: boolean;
+  isLoggedIn: boolean;
+  credentials: Credentials | null;
+}
+
+/** The two lines of every label: the AI notice with the token state, and who is using the app. */
+export function watermarkLines(identity: WatermarkIdentity): [string, string] {
+  const first = `内容由AI生成，仅供参考 ${identity.tokenReady}`;
+  const user = identity.credentials?.user;
+  if (!identity.isLoggedIn || !user) return [first, 'anonymous'];
+  const sub = user.sub ?? '';
+  return [first, `${user.name ?? ''}${sub.length > 6 ? sub.slice(-6) : sub}`];
+}
+
+const labelCount = 10;
+
+/**
+ * Ten faint, tilted labels at random places, drawn anew at every build, so a screenshot carries
+ * the notice and the user wherever it is cropped.
+ */
+export function WatermarkLayer({
+  identity,
+  random = Math.random,
+}: {
+  identity: WatermarkIdentity;
+  random?: () => number;
+}) {
+  const { width, height } = useWindowDimensions();
+  const [first, second] = watermarkLines(identity);
+  const labels = [];
+  for (let i = 0; i < labelCount; i++) {
+    labels.push(
+      <View
+        key={i}
+        testID="watermark-label"
+        style={[styles.label, { left: random() * width, top: random() * height }]}
+      >
+        <Text style={styles.first}>{first}</Text>
+        <Text style={styles.second}>{second}</Text>
+      </View>,
+    );
+  }
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    >
+      {labels}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { position: 'absolute', opacity: 0.3, transform: [{ rotate: '-0.323599rad' }] },
+  first: { color: '#E1E1E1', fontSize: 10 },
+  second: { color: '#DEDEDE', fontSize: 10 },
+});
