@@ -1,0 +1,140 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+
+import { ApiClient } from '../api/ApiClient';
+import { useUiContext } from '../app/AppServices';
+import { AppIcon } from '../app/icons';
+import { ChatInputBar } from '../chat/views/ChatInputBar';
+import { ErrorLine } from '../chat/views/ErrorLine';
+import { MessageList } from '../chat/views/MessageList';
+import { ThinkingIndicator } from '../chat/views/ThinkingIndicator';
+import { useObservable } from '../core/hooks';
+import { useScreenState } from '../core/ScreenState';
+import { AvatarPageState, avatarPageTitle, type AvatarPageDeps } from './AvatarPageState';
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+      setHeight(e.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+function Title({ state }: { state: AvatarPageState }) {
+  const theme = useTheme();
+  const mic = useObservable(state.micEnabled);
+  return (
+    <View style={styles.title}>
+      <AppIcon
+        code={mic ? 0xf1c9 : 0xf1ca}
+        size={24}
+        color={theme.colors.onSurface}
+        accessibilityLabel={mic ? '语音识别可用' : '语音识别不可用'}
+      />
+      <Text
+        variant="titleLarge"
+        style={[styles.titleText, { color: theme.colors.onSurface }]}
+        accessibilityRole="header"
+        numberOfLines={1}
+      >
+        {avatarPageTitle}
+      </Text>
+    </View>
+  );
+}
+
+function SpeakingSwitch({ state }: { state: AvatarPageState }) {
+  const theme = useTheme();
+  const speaking = useObservable(state.speakReplies);
+  return (
+    <Appbar.Action
+      icon={({ size, color }) => (
+        <AppIcon code={speaking ? 0xe6bf : 0xe3e0} size={size} color={color} />
+      )}
+      color={theme.colors.onSurface}
+      onPress={() => state.toggleSpeaking()}
+      accessibilityRole="switch"
+      accessibilityLabel="朗读回复"
+      aria-checked={speaking}
+    />
+  );
+}
+
+export interface AvatarPageProps {
+  /** Replaces collaborators (tests). */
+  deps?: Partial<AvatarPageDeps>;
+}
+
+/** The avatar chat: the avatar's web page fills the body, the conversation is drawn over it. */
+export function AvatarPage({ deps }: AvatarPageProps = {}) {
+  const uiContext = useUiContext();
+  const navigation = useContext(NavigationContext);
+  const state = useScreenState(
+    () => new AvatarPageState({ makeClient: () => new ApiClient(uiContext), ...deps }),
+    {},
+  );
+  const theme = useTheme();
+  const keyboardHeight = useKeyboardHeight();
+  const canGoBack = navigation?.canGoBack() ?? false;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="avatar-page">
+      <Appbar.Header style={styles.appBar} elevated={false}>
+        {canGoBack ? (
+          <Appbar.BackAction onPress={() => navigation?.goBack()} accessibilityLabel="返回" />
+        ) : null}
+        <Appbar.Content title={<Title state={state} />} />
+        <Appbar.Action
+          icon={({ size, color }) => <AppIcon code={0xe1b9} size={size} color={color} />}
+          color={theme.colors.onSurface}
+          onPress={() => state.clearConversation()}
+          accessibilityRole="button"
+          accessibilityLabel="清除"
+        />
+        <SpeakingSwitch state={state} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <View style={StyleSheet.absoluteFill} testID="avatar-layer">
+          {state.webController.display()}
+        </View>
+        <View
+          style={[StyleSheet.absoluteFill, { paddingBottom: keyboardHeight }]}
+          testID="conversation-layer"
+        >
+          <View style={styles.list}>
+            <MessageList messages={state.messages} />
+          </View>
+          <ErrorLine text={state.errorText} />
+          <ThinkingIndicator isBusy={state.isBusy} seconds={state.thinkingSeconds} />
+          <View style={styles.divider} />
+          <View style={{ backgroundColor: theme.colors.surface }}>
+            <ChatInputBar
+              input={state.inputController}
+              isBusy={state.isBusy}
+              onSend={(text) => void state.sendMessage(text)}
+            />
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: { backgroundColor: 'transparent' },
+  title: { flexDirection: 'row', alignItems: 'center' },
+  titleText: { marginLeft: 8, flexShrink: 1 },
+  body: { flex: 1, overflow: 'hidden' },
+  list: { flex: 1 },
+  divider: { height: 12, backgroundColor: 'rgba(0, 0, 0, 0.1)' },
+});
