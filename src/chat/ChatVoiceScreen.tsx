@@ -208,14 +208,31 @@ export function ChatVoiceScreen({ deps, ...params }: ChatVoiceScreenProps) {
       }),
     params,
   );
+  return (
+    <ChatVoiceScreenView
+      state={state}
+      canGoBack={navigation?.canGoBack() ?? false}
+      onBack={() => navigation?.goBack()}
+    />
+  );
+}
+
+/** What the screen shows for its state; rebuilt by every redraw step of the state. */
+export function ChatVoiceScreenView({
+  state,
+  canGoBack = false,
+  onBack = () => {},
+}: {
+  state: _ChatVoiceScreenState;
+  canGoBack?: boolean;
+  onBack?: () => void;
+}) {
   YoyoLogger.info('_ChatVoiceScreenState.build');
   const keyboardHeight = useKeyboardHeight();
   const theme = useTheme();
-  const canGoBack = navigation?.canGoBack() ?? false;
-
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ChatAppBar state={state} canGoBack={canGoBack} onBack={() => navigation?.goBack()} />
+      <ChatAppBar state={state} canGoBack={canGoBack} onBack={onBack} />
       <ChatBody state={state} keyboardHeight={keyboardHeight} />
     </View>
   );
