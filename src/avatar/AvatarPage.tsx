@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
@@ -52,14 +52,26 @@ function Title({ state }: { state: AvatarPageState }) {
   );
 }
 
+type IconSource = (props: { size: number; color: string }) => ReactNode;
+
+// Made once: the toolkit cross-fades (and turns) an icon whenever it is handed a new one, so a
+// render function made anew at every rebuild would animate at every rebuild.
+const deleteIcon: IconSource = ({ size, color }) => (
+  <AppIcon code={0xe1b9} size={size} color={color} />
+);
+const speakingOnIcon: IconSource = ({ size, color }) => (
+  <AppIcon code={0xe6bf} size={size} color={color} />
+);
+const speakingOffIcon: IconSource = ({ size, color }) => (
+  <AppIcon code={0xe3e0} size={size} color={color} />
+);
+
 function SpeakingSwitch({ state }: { state: AvatarPageState }) {
   const theme = useTheme();
   const speaking = useObservable(state.speakReplies);
   return (
     <Appbar.Action
-      icon={({ size, color }) => (
-        <AppIcon code={speaking ? 0xe6bf : 0xe3e0} size={size} color={color} />
-      )}
+      icon={speaking ? speakingOnIcon : speakingOffIcon}
       color={theme.colors.onSurface}
       onPress={() => state.toggleSpeaking()}
       accessibilityRole="switch"
@@ -94,7 +106,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
         ) : null}
         <Appbar.Content title={<Title state={state} />} />
         <Appbar.Action
-          icon={({ size, color }) => <AppIcon code={0xe1b9} size={size} color={color} />}
+          icon={deleteIcon}
           color={theme.colors.onSurface}
           onPress={() => state.clearConversation()}
           accessibilityRole="button"
