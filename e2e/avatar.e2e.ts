@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 
 import { expect, sandboxUrl, test, type ConsoleLog, type SandboxClient } from './harness';
+import { multilineReply, multilineReplyTrigger } from '../sandbox/persona';
 
 const chatPath = '/au/yoyo/v1/chat/completions';
 
@@ -131,8 +132,8 @@ test('with speaking on, doSpeech gets each reply exactly as received, its reques
     'true',
   );
 
-  // The sandbox's persona repeats what follows "复述：". A one-line field cannot carry a line
-  // break, so that reply comes from a stand-in answer below.
+  // The sandbox's persona repeats what follows "复述："; a line break cannot be typed into the
+  // one-line field, so that reply comes from the persona's fixed multi-line answer below.
   const echoed = '他说"你好"\\再见\u2028下一行\u2029[标签]';
   await send(page, `复述：${echoed}`);
   await expect.poll(async () => (await doSpeechCalls(frame)).length).toBe(1);
@@ -142,22 +143,15 @@ test('with speaking on, doSpeech gets each reply exactly as received, its reques
   ]);
   await appConsole.waitFor('[tts]play speech...');
 
-  const multiline = '第一行 "引号" \\ 反斜杠\n第二行\r\n第三行\u2028第四行';
-  let routedId = '';
-  await page.route(`**${chatPath}`, async (route) => {
-    routedId = (
-      JSON.parse(route.request().postData() ?? '{}') as { ravel_cfg: { request_id: string } }
-    ).ravel_cfg.request_id;
-    await route.fulfill({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify({ data: { content: multiline } }),
-    });
-  });
-  await send(page, '换行');
+  await send(page, multilineReplyTrigger);
   await expect.poll(async () => (await doSpeechCalls(frame)).length).toBe(2);
-  expect((await doSpeechCalls(frame))[1]).toEqual({ text: multiline, id: routedId, lang: 'en_US' });
-  expect(routedId).not.toBe(first.ravel_cfg.request_id);
+  const second = (await chatRequests(sandbox))[1];
+  expect((await doSpeechCalls(frame))[1]).toEqual({
+    text: multilineReply,
+    id: second.ravel_cfg.request_id,
+    lang: 'en_US',
+  });
+  expect(second.ravel_cfg.request_id).not.toBe(first.ravel_cfg.request_id);
   expect(appConsole.appLines().filter((l) => l.level === 'SEVERE')).toEqual([]);
 });
 

@@ -8,6 +8,10 @@ export const emptyReplyTrigger = '空回复';
 /** A user message that starts with this gets the rest of the message, unchanged, as the reply. */
 export const echoPrefix = '复述：';
 export const whoAreYou = '你是谁';
+/** A user message that is exactly this gets a reply no one-line text field can type. */
+export const multilineReplyTrigger = '多行回复';
+export const multilineReply =
+  '第一行 "引号" \'单引号\' \\ 反斜杠\n第二行\r\n第三行\u2028第四行\u2029</script>[微笑]';
 
 interface Persona {
   name: string;
@@ -69,6 +73,7 @@ export function scriptedReply(messages: readonly ChatTurn[], charactor: string):
   const userTurns = messages.filter((m) => m.role === 'user');
   const last = userTurns[userTurns.length - 1]?.content ?? '';
   if (last === emptyReplyTrigger) return '';
+  if (last === multilineReplyTrigger) return multilineReply;
   if (last.startsWith(echoPrefix)) return last.slice(echoPrefix.length);
   if (last.includes(whoAreYou)) return persona.intro;
   const turn = Math.max(userTurns.length - 1, 0);

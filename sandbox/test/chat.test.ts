@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { echoPrefix, emptyReplyTrigger } from '../persona';
+import { echoPrefix, emptyReplyTrigger, multilineReply, multilineReplyTrigger } from '../persona';
 import {
   anonymousToken,
   chatBody,
@@ -75,6 +75,9 @@ describe('scripted persona', () => {
     const echoed = await chat([user(`${echoPrefix}${wanted}`)]);
     assert.equal(echoed.choices[0].message.content, wanted);
     assert.equal(echoed.data.content, wanted);
+    const multiline = await chat([user(multilineReplyTrigger)]);
+    assert.equal(multiline.data.content, multilineReply);
+    assert.match(multiline.data.content, /\n.*\u2028.*\u2029/s);
   });
 
   it('speaks as the avatar persona for "et1"', async () => {
