@@ -1,4 +1,6 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Platform, StyleSheet } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '../core/hooks';
 import type { DialogStack, OpenDialog } from './DialogStack';
@@ -7,14 +9,35 @@ import type { DialogStack, OpenDialog } from './DialogStack';
 // again at once; a barrier tap this soon after opening is not the user's.
 const barrierGraceMs = 300;
 
+/**
+ * The toolkit's dialog, laid out as Paper's Dialog does, on Paper's Modal directly: Dialog does
+ * not pass on the barrier's accessibility label, which would stay English.
+ */
 function OneDialog({ dialog }: { dialog: OpenDialog }) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
   const onDismiss = () => {
     if (Date.now() - dialog.openedAt < barrierGraceMs) return;
     dialog.dismiss();
   };
   return (
-    <Dialog visible onDismiss={onDismiss}>
-      <Dialog.Title accessibilityRole="header">{dialog.title}</Dialog.Title>
+    <Modal
+      visible
+      dismissable
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel="关闭对话框"
+      contentContainerStyle={[
+        styles.container,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+      ]}
+    >
+      <Dialog.Title style={styles.title} accessibilityRole="header">
+        {dialog.title}
+      </Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{dialog.content}</Text>
       </Dialog.Content>
@@ -31,7 +54,7 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
           </Button>
         ))}
       </Dialog.Actions>
-    </Dialog>
+    </Modal>
   );
 }
 
@@ -48,3 +71,13 @@ export function DialogOutlet({ dialogs }: { dialogs: DialogStack }) {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  container: {
+    // As Paper's Dialog: keeps the shadow from being clipped on Android.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+  title: { marginTop: 24 },
+});
