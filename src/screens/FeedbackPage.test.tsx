@@ -25,6 +25,8 @@ import {
   type World,
 } from './__testutils__/harness';
 
+// jest.mock factories run before imports, so they can only require.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-constants', () => require('./__testutils__/constantsMock'));
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };

@@ -12,7 +12,7 @@ import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
 import { releaseLabel } from '../platform/appInfo/releaseLabel';
 import { DialogOutlet } from './DialogOutlet';
-import { ErrorLine } from './ErrorLine';
+import { ErrorLine } from '../chat/views/ErrorLine';
 import {
   _FeedbackPageState,
   descLimit,
@@ -131,6 +131,8 @@ export function FeedbackPage({ route, navigation }: Props) {
               accessibilityRole="checkbox"
               accessibilityLabel={type.name}
               accessibilityState={{ checked: type.selected }}
+              // The web build reads the ARIA prop, not the accessibility state.
+              aria-checked={type.selected}
             />
             <Text style={{ fontSize: 14 }}>{type.name}</Text>
           </View>

@@ -9,7 +9,6 @@ import {
 } from '@testing-library/react-native';
 import { readFileSync } from 'fs';
 import { join } from 'path';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { json, LoopbackServer } from '../api/__testutils__/loopbackServer';
 import { logging } from '../app/YoyoLogger';
@@ -25,6 +24,8 @@ import {
   type World,
 } from './__testutils__/harness';
 
+// jest.mock factories run before imports, so they can only require.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-constants', () => require('./__testutils__/constantsMock'));
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -55,6 +56,8 @@ afterEach(() => {
   world = null;
   logging.onRecord(null);
 });
+
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 /** The nearest enclosing host view. */
 function hostParent(element: ReactTestInstance): ReactTestInstance {

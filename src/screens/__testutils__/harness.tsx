@@ -1,7 +1,7 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { cleanup, render } from '@testing-library/react-native';
-import { createRef, type ComponentType } from 'react';
+import { createRef } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -132,7 +132,7 @@ export function renderPage(world: World, initial: Initial) {
             <Stack.Screen name="home" component={Home} />
             <Stack.Screen name="/myinfo" component={MyinfoScreen} />
             <Stack.Screen name="/login" component={LoginScreen} />
-            <Stack.Screen name="feedback" component={FeedbackPage as ComponentType<never>} />
+            <Stack.Screen name="feedback" component={FeedbackPage} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
