@@ -16,10 +16,16 @@ import {
 } from '../sandbox/launch';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 
-const workDir = path.join(repoRoot, '.sandbox', 'e2e');
+// Runs that overlap (several checkouts' worth of work in one tree) each need their own build and
+// results: E2E_WORK_DIR and E2E_ARTIFACTS move them.
+const workDir = process.env.E2E_WORK_DIR
+  ? path.resolve(process.env.E2E_WORK_DIR)
+  : path.join(repoRoot, '.sandbox', 'e2e');
 const distDir = path.join(workDir, 'dist');
 const dataDir = path.join(workDir, 'data');
-const artifacts = path.join(repoRoot, 'e2e-artifacts');
+const artifacts = process.env.E2E_ARTIFACTS
+  ? path.resolve(process.env.E2E_ARTIFACTS)
+  : path.join(repoRoot, 'e2e-artifacts');
 
 async function main(): Promise<number> {
   const chromium = findChromium();

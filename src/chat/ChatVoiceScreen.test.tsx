@@ -162,6 +162,19 @@ describe('bottom area', () => {
     expect(lines.filter((l) => l.endsWith('_ChatVoiceScreenState.build'))).toHaveLength(builds);
   });
 
+  it('offers the input once a token has arrived, though the service did not announce it', async () => {
+    identity.tokenReady = false;
+    await show();
+    identity.tokenReady = true;
+    expect(screen.getByText(offlineNotice)).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText(offlineNotice)).toBeNull();
+    expect(screen.getByLabelText('输入消息')).toBeOnTheScreen();
+    expect(
+      screen.getAllByText('内容由AI生成，仅供参考 true', { ...exact, includeHiddenElements: true }),
+    ).toHaveLength(10);
+  });
+
   it('in text mode types, sends, counts the seconds and offers stop while busy', async () => {
     const world = await show();
     fireEvent.changeText(screen.getByLabelText('输入消息'), '你好');

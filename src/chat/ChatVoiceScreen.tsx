@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useReducer, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -44,6 +44,18 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+// Icons are given once: the app bar animates a change of icon, and a new function is a change.
+type IconArgs = { size: number; color: string };
+const menuIcon = ({ size, color }: IconArgs) => (
+  <MaterialIcons name="more-vert" size={size} color={color} />
+);
+const textModeIcon = ({ size, color }: IconArgs) => (
+  <AppIcon code={0xe649} size={size} color={color} />
+);
+const voiceModeIcon = ({ size, color }: IconArgs) => (
+  <AppIcon code={0xe2ff} size={size} color={color} />
+);
+
 function MenuRow({ item, onPress }: { item: MenuItemSpec; onPress: () => void }) {
   const theme = useTheme();
   return (
@@ -72,7 +84,7 @@ function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
       anchorPosition="bottom"
       anchor={
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="more-vert" size={size} color={color} />}
+          icon={menuIcon}
           color={theme.colors.onSurface}
           onPress={() => setOpen(true)}
           accessibilityRole="button"
@@ -108,12 +120,10 @@ function ChatAppBar({
   return (
     <Appbar.Header style={styles.appBar} elevated={false}>
       {canGoBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" /> : null}
-      <Appbar.Content title={state.title()} accessibilityRole="header" />
+      <Appbar.Content title={state.title()} />
       {state.micEnabled.value ? (
         <Appbar.Action
-          icon={({ size, color }) => (
-            <AppIcon code={voice ? 0xe649 : 0xe2ff} size={size} color={color} />
-          )}
+          icon={voice ? textModeIcon : voiceModeIcon}
           color={theme.colors.onSurface}
           onPress={() => state.toggleConversationMode()}
           accessibilityRole="button"
@@ -153,6 +163,24 @@ function BottomArea({ state, tokenReady }: { state: _ChatVoiceScreenState; token
   }
 }
 
+/**
+ * Whether a token is ready. The identity service announces logins and logouts but not the arrival
+ * of the anonymous token, so while there is none the body looks again every half second: without
+ * that a first start would show the network notice until some other change rebuilt the body.
+ */
+function useTokenReady(identity: AuthenticationService): boolean {
+  const ready = identity.tokenReady;
+  const [, recheck] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (ready) return;
+    const timer = setInterval(() => {
+      if (identity.tokenReady) recheck();
+    }, 500);
+    return () => clearInterval(timer);
+  }, [identity, ready]);
+  return ready;
+}
+
 /** Rebuilt on every announcement of the identity service, as the title and the bottom depend on it. */
 function ChatBody({
   state,
@@ -162,6 +190,7 @@ function ChatBody({
   keyboardHeight: number;
 }) {
   const identity = useWatch(AuthenticationService);
+  const tokenReady = useTokenReady(identity);
   const theme = useTheme();
   return (
     <View style={styles.body}>
@@ -175,7 +204,7 @@ function ChatBody({
         />
         <ErrorLine text={state.errorText} />
         <View style={{ height: 4, backgroundColor: theme.colors.surfaceVariant }} />
-        <BottomArea state={state} tokenReady={identity.tokenReady} />
+        <BottomArea state={state} tokenReady={tokenReady} />
       </View>
     </View>
   );

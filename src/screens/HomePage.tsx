@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, useTheme } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../app/icons';
@@ -50,6 +50,18 @@ export function HomePage({ lifecycle }: { lifecycle?: AppLifecycle } = {}) {
           />
         )}
         getLabelText={({ route }) => route.title}
+        renderTouchable={({ key, route: _route, style, children, ...rest }) => (
+          // The toolkit's selected state does not reach the web build's tab otherwise.
+          <TouchableRipple
+            key={key}
+            {...rest}
+            disabled={rest.disabled || undefined}
+            aria-selected={rest.accessibilityState?.selected ?? false}
+            style={style}
+          >
+            {children}
+          </TouchableRipple>
+        )}
         safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
       />
     </View>

@@ -20,13 +20,20 @@ export interface ChatInputBarProps {
   onStop?: () => void;
 }
 
+// Given once: a new icon function counts as a change of icon, which the button animates.
+type IconArgs = { size: number; color: string };
+const stopIcon = ({ size, color }: IconArgs) => <AppIcon code={0xe16a} size={size} color={color} />;
+const sendIcon = ({ size, color }: IconArgs) => (
+  <AppIcon code={0xe571} size={size} color={color} mirrorInRtl />
+);
+
 function ActionButton({ input, isBusy, onSend, onStop }: ChatInputBarProps) {
   const busy = useObservable(isBusy);
   const theme = useTheme();
   if (busy && onStop) {
     return (
       <IconButton
-        icon={({ size, color }) => <AppIcon code={0xe16a} size={size} color={color} />}
+        icon={stopIcon}
         iconColor={theme.colors.primary}
         onPress={onStop}
         accessibilityRole="button"
@@ -36,7 +43,7 @@ function ActionButton({ input, isBusy, onSend, onStop }: ChatInputBarProps) {
   }
   return (
     <IconButton
-      icon={({ size, color }) => <AppIcon code={0xe571} size={size} color={color} mirrorInRtl />}
+      icon={sendIcon}
       iconColor={theme.colors.primary}
       disabled={busy}
       onPress={() => onSend(input.text.value)}

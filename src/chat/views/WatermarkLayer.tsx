@@ -35,19 +35,18 @@ export function WatermarkLayer({
   const labels = [];
   for (let i = 0; i < labelCount; i++) {
     labels.push(
-      <View
-        key={i}
-        testID="watermark-label"
-        style={[styles.label, { left: random() * width, top: random() * height }]}
-      >
-        <Text style={styles.first}>{first}</Text>
-        <Text style={styles.second}>{second}</Text>
+      // The wide slot lets a label near the right edge keep its own width instead of wrapping.
+      <View key={i} style={[styles.slot, { left: random() * width, top: random() * height }]}>
+        <View testID="watermark-label" style={styles.label}>
+          <Text style={styles.first}>{first}</Text>
+          <Text style={styles.second}>{second}</Text>
+        </View>
       </View>,
     );
   }
   return (
     <View
-      style={StyleSheet.absoluteFill}
+      style={[StyleSheet.absoluteFill, styles.layer]}
       pointerEvents="none"
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
@@ -58,7 +57,9 @@ export function WatermarkLayer({
 }
 
 const styles = StyleSheet.create({
-  label: { position: 'absolute', opacity: 0.3, transform: [{ rotate: '-0.323599rad' }] },
+  layer: { overflow: 'hidden' },
+  slot: { position: 'absolute', width: 2000, alignItems: 'flex-start' },
+  label: { opacity: 0.3, transform: [{ rotate: '-0.323599rad' }] },
   first: { color: '#E1E1E1', fontSize: 10 },
   second: { color: '#DEDEDE', fontSize: 10 },
 });
