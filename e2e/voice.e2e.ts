@@ -52,7 +52,11 @@ async function chooseFromMenu(page: Page, label: string, shotName?: string): Pro
     if (!(await item.isVisible())) await button(page, '菜单').click();
     await expect(item).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 10_000 });
-  if (shotName) await shot(page, shotName);
+  if (shotName) {
+    // Past the menu's opening animation.
+    await page.waitForTimeout(400);
+    await shot(page, shotName);
+  }
   await item.click();
   await expect(item).toBeHidden();
 }
@@ -468,4 +472,49 @@ test('the dark scheme draws the screens in the dark colours', async ({ page, app
   await page.getByRole('tab', { name: '我' }).click();
   await appConsole.waitFor('_MyinfoScreenState.build');
   await shot(page, 'me-tab-dark');
+});
+
+test('hiding and showing the page logs the home page life-cycle lines', async ({
+  page,
+  appConsole,
+}) => {
+  await open(page, appConsole);
+  const mark = appConsole.mark();
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await appConsole.waitFor('_HomePageState is paused', mark);
+  await setVisibility('visible');
+  await appConsole.waitFor('_HomePageState is visible and responding to user input', mark);
+  expect(appConsole.messages(mark).filter((m) => m.startsWith('_HomePageState is'))).toEqual([
+    '_HomePageState is paused',
+    '_HomePageState is visible and responding to user input',
+  ]);
+});
+
+test('a recognizer that refuses to start twice leaves voice mode waiting', async ({
+  page,
+  appConsole,
+}) => {
+  await open(page, appConsole);
+  await button(page, '打开语音交互').click();
+  await page.evaluate(() =>
+    (
+      window as never as { __yoyoSpeech: { failNextListen(n: number): void } }
+    ).__yoyoSpeech.failNextListen(2),
+  );
+  const mark = appConsole.mark();
+  await button(page, '开始录音').click();
+  await appConsole.waitFor('[STT]iOS speechToText.listen', mark);
+  await page.waitForTimeout(500);
+  await expect(page.getByText('点击开始录音')).toBeVisible();
+  expect(appConsole.messages(mark)).not.toContain('[STT]listening');
+  expect(appConsole.pageErrors).toEqual([]);
+
+  await button(page, '开始录音').click();
+  await appConsole.waitFor('[STT]listening', mark);
+  await expect(button(page, '取消录音')).toBeVisible();
 });

@@ -10,6 +10,7 @@ import { StyleSheet } from 'react-native';
 
 import type { ChatVoiceParams } from '../app/routes';
 import { useScreenState } from '../core/ScreenState';
+import { SpeechListenFailedError } from '../platform/speech/SpeechRecognizer';
 import { ChatVoiceScreenView, offlineNotice } from './ChatVoiceScreen';
 import { VoiceState, type _ChatVoiceScreenState } from './ChatVoiceScreenState';
 import { Providers, servicesWith, TestIdentity } from './__testutils__/render';
@@ -275,6 +276,24 @@ describe('bottom area', () => {
       );
     },
   );
+
+  it('a recognizer that refuses both listens leaves the screen waiting', async () => {
+    const world = await show();
+    await act(async () => world.state.toggleConversationMode());
+    world.recognizer.listenOutcomes.push(
+      new SpeechListenFailedError('not-allowed'),
+      new SpeechListenFailedError('not-allowed'),
+    );
+    fireEvent.press(screen.getByRole('button', { name: '开始录音' }));
+    await act(settle);
+    expect(world.recognizer.listenCalls).toHaveLength(2);
+    expect(lines).toContain('INFO [STT]iOS speechToText.listen');
+    expect(world.state.voiceState.value).toBe('waiting');
+    expect(screen.getByText('点击开始录音')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '开始录音' }));
+    await act(settle);
+    expect(world.recognizer.listenCalls).toHaveLength(3);
+  });
 
   it('the cancel button while listening cancels the session', async () => {
     const world = await show();
