@@ -73,6 +73,11 @@ async function backendVersion(): Promise<string> {
   return reply.data.Version;
 }
 
+// No journey may end with an uncaught error or an unhandled rejection in the page.
+test.afterEach(({ appConsole }) => {
+  expect(appConsole.pageErrors).toEqual([]);
+});
+
 test('anonymous: feedback and login tiles once the token is ready, both versions', async ({
   page,
   sandbox,
@@ -98,7 +103,6 @@ test('anonymous: feedback and login tiles once the token is ready, both versions
   await expect(
     page.getByText(`API version: ${await backendVersion()}`, { exact: true }),
   ).toBeVisible();
-  expect(appConsole.pageErrors).toEqual([]);
 });
 
 test('login through the sandbox: card and three tiles, kept over a reload', async ({

@@ -36,7 +36,7 @@ export function ProgressSpinner({ size, strokeWidth, accessibilityLabel }: Progr
         height: size,
         borderRadius: size / 2,
         borderWidth: strokeWidth,
-        borderColor: theme.colors.surfaceVariant,
+        borderColor: 'transparent',
         borderTopColor: theme.colors.primary,
         borderRightColor: theme.colors.primary,
         transform: [{ rotate }],
