@@ -80,10 +80,7 @@ function DescriptionField({ state }: { state: _FeedbackPageState }) {
         style={[styles.field, { color: theme.colors.onSurface }]}
         textAlignVertical="top"
       />
-      <Text
-        style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}
-        accessibilityLabel="字数"
-      >
+      <Text style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}>
         {`${text.length}/${descLimit}`}
       </Text>
     </View>
