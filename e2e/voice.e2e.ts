@@ -383,7 +383,9 @@ test('the report from the menu reaches the sandbox with the conversation', async
     `"messages":[{"role":"user","content":"你好"},{"role":"assistant","content":"${reply}"}]}`;
   expect(report.body.endsWith(`,${messageList}}`)).toBe(true);
   expect((JSON.parse(report.body) as { report_sub: string }).report_sub).toBe('report');
-  expect(await sandbox.reports()).toHaveLength(1);
+  // Reports are kept across journeys; this one is known by its conversation.
+  const kept = (await sandbox.reports()) as { report: { messageList?: { session_id?: string } } }[];
+  expect(kept.filter((r) => r.report.messageList?.session_id === cfg.session_id)).toHaveLength(1);
 
   await button(page, '关闭').click();
   await expect(page.getByText(reply)).toBeVisible();
