@@ -230,6 +230,18 @@ describe('anonymous token chain', () => {
     expect(endpoint.requestTimes).toHaveLength(2);
   });
 
+  it('tells readiness watchers when the first token arrives, without announcing a change', async () => {
+    const { service } = start({ answers: [{ access_token: 'anon.new', expires_in: 600 }] });
+    await flush();
+    const readiness: boolean[] = [];
+    service.tokenReadyValue.subscribe((ready) => readiness.push(ready));
+    const notifiedBefore = lines.filter((l) => l === 'NOTIFY').length;
+    await advance(1000);
+    expect(service.tokenReady).toBe(true);
+    expect(readiness).toEqual([true]);
+    expect(lines.filter((l) => l === 'NOTIFY')).toHaveLength(notifiedBefore);
+  });
+
   it('reads a numeric text "expires_in" as whole seconds', async () => {
     start({ answers: [{ access_token: 'anon.new', expires_in: '600' }] });
     await advance(1000);

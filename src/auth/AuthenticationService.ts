@@ -2,6 +2,7 @@ import { ApiClient, type IdentityView } from '../api/ApiClient';
 import { getSettings } from '../app/settings';
 import { messageText, YoyoLogger } from '../app/YoyoLogger';
 import { ChangeNotifier } from '../core/ChangeNotifier';
+import { Observable } from '../core/Observable';
 import { type Instant, localText, nowInstant, utcText } from '../core/dateText';
 import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
 import type { KeyValueStore } from '../platform/keyValueStore/types';
@@ -66,7 +67,12 @@ function recordFault(error: unknown): string {
  */
 export class AuthenticationService extends ChangeNotifier implements IdentityView {
   isLoggedIn = false;
-  tokenReady = false;
+  /**
+   * Follows `tokenReady`. Listeners of the service are not told when an anonymous token arrives,
+   * so a view that shows readiness watches this as well; otherwise a first start would go on
+   * showing the network notice after the token came.
+   */
+  readonly tokenReadyValue = new Observable<boolean>(false);
   credentials: Credentials | null = null;
   userToken: string | null = null;
   anonymousToken: string | null = null;
@@ -82,6 +88,14 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   private readonly anonymousLoad: Promise<void>;
   /** Settles when start-up has evaluated the stored user. */
   readonly started: Promise<void>;
+
+  get tokenReady(): boolean {
+    return this.tokenReadyValue.value;
+  }
+
+  set tokenReady(ready: boolean) {
+    this.tokenReadyValue.set(ready);
+  }
 
   constructor(deps: AuthenticationServiceDeps) {
     super();

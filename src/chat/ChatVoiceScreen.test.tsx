@@ -166,10 +166,12 @@ describe('bottom area', () => {
   it('offers the input once a token has arrived, though the service did not announce it', async () => {
     identity.tokenReady = false;
     await show();
-    identity.tokenReady = true;
-    expect(screen.getByText(offlineNotice)).toBeOnTheScreen();
-    await act(() => jest.advanceTimersByTimeAsync(500));
+    const builds = lines.filter((l) => l.endsWith('_ChatVoiceScreenState.build')).length;
+    await act(async () => {
+      identity.tokenReady = true;
+    });
     expect(screen.queryByText(offlineNotice)).toBeNull();
+    expect(lines.filter((l) => l.endsWith('_ChatVoiceScreenState.build'))).toHaveLength(builds);
     expect(screen.getByLabelText('输入消息')).toBeOnTheScreen();
     expect(
       screen.getAllByText('内容由AI生成，仅供参考 true', { ...exact, includeHiddenElements: true }),

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useContext, useEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { chatVoiceQuery, type ChatVoiceParams } from '../app/routes';
 import { YoyoLogger } from '../app/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
+import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
 import {
   _ChatVoiceScreenState,
@@ -163,24 +164,6 @@ function BottomArea({ state, tokenReady }: { state: _ChatVoiceScreenState; token
   }
 }
 
-/**
- * Whether a token is ready. The identity service announces logins and logouts but not the arrival
- * of the anonymous token, so while there is none the body looks again every half second: without
- * that a first start would show the network notice until some other change rebuilt the body.
- */
-function useTokenReady(identity: AuthenticationService): boolean {
-  const ready = identity.tokenReady;
-  const [, recheck] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (ready) return;
-    const timer = setInterval(() => {
-      if (identity.tokenReady) recheck();
-    }, 500);
-    return () => clearInterval(timer);
-  }, [identity, ready]);
-  return ready;
-}
-
 /** Rebuilt on every announcement of the identity service, as the title and the bottom depend on it. */
 function ChatBody({
   state,
@@ -190,7 +173,8 @@ function ChatBody({
   keyboardHeight: number;
 }) {
   const identity = useWatch(AuthenticationService);
-  const tokenReady = useTokenReady(identity);
+  // The service does not announce an anonymous token's arrival; readiness is watched apart.
+  const tokenReady = useObservable(identity.tokenReadyValue);
   const theme = useTheme();
   return (
     <View style={styles.body}>

@@ -89,14 +89,16 @@ describe('account area', () => {
     expect(tileLabels()).toEqual(['意见反馈', '删除帐号', '退出']);
   });
 
-  it('shows the feedback tile once the area is rebuilt with a token, not before', async () => {
+  it('shows the feedback tile as soon as a token arrives, though the service does not announce it', async () => {
     const { world } = await open('anonymous without token');
     expect(tileLabels()).toEqual(['登陆']);
-    // A new anonymous token does not announce a change by itself.
-    world.identity.tokenReady = true;
-    expect(tileLabels()).toEqual(['登陆']);
-    act(() => world.identity.notifyListeners());
+    const announced = jest.fn();
+    world.identity.addListener(announced);
+    act(() => {
+      world.identity.tokenReady = true;
+    });
     expect(tileLabels()).toEqual(['意见反馈', '登陆']);
+    expect(announced).not.toHaveBeenCalled();
   });
 
   it('login and logout tiles start the service operations, one per tap', async () => {

@@ -25,6 +25,8 @@ const femaleSit = require('../../assets/lotties/female_sit.json');
 
 function AccountArea({ state }: { state: _MyinfoScreenState }) {
   const identity = useWatch(AuthenticationService);
+  // Watched apart from the announcements, which do not come when an anonymous token arrives.
+  const tokenReady = useObservable(identity.tokenReadyValue);
   if (identity.isLoggedIn) {
     return (
       <View style={styles.account}>
@@ -42,7 +44,7 @@ function AccountArea({ state }: { state: _MyinfoScreenState }) {
     <View style={styles.account}>
       <View style={{ height: 48 }} />
       <View style={styles.tiles}>
-        {identity.tokenReady ? (
+        {tokenReady ? (
           <ActionTile label=" 意见反馈 " icon={0xe260} onTap={() => state.openFeedback()} />
         ) : null}
         <ActionTile label="  登陆  " icon={0xe3b2} onTap={() => state.login()} />

@@ -8,14 +8,23 @@ import { darkTheme, lightTheme } from '../../app/themes';
 import { AuthenticationService } from '../../auth/AuthenticationService';
 import type { Credentials, UserProfile } from '../../auth/Credentials';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
+import { Observable } from '../../core/Observable';
 
 /** The parts of the identity service the chat screens read, set by the test. */
 export class TestIdentity extends ChangeNotifier implements IdentityView {
   isLoggedIn = false;
-  tokenReady = true;
+  readonly tokenReadyValue = new Observable<boolean>(true);
   credentials: Credentials | null = null;
   userToken: string | null = null;
   anonymousToken: string | null = 'anon.token';
+
+  get tokenReady(): boolean {
+    return this.tokenReadyValue.value;
+  }
+
+  set tokenReady(ready: boolean) {
+    this.tokenReadyValue.set(ready);
+  }
 
   async afterLogout(): Promise<void> {}
 
