@@ -98,7 +98,13 @@ export function ChatInputBar(props: ChatInputBarProps) {
       <View style={{ width: 18 }} />
       <View style={styles.box}>
         <View style={{ width: 20 }} />
-        {props.seconds ? <ThinkingIndicator isBusy={props.isBusy} seconds={props.seconds} /> : null}
+        {props.seconds ? (
+          <ThinkingIndicator
+            isBusy={props.isBusy}
+            seconds={props.seconds}
+            textColor={inputTextColor}
+          />
+        ) : null}
         <Field {...props} />
       </View>
       <View style={{ width: 12 }} />
@@ -107,6 +113,9 @@ export function ChatInputBar(props: ChatInputBarProps) {
     </View>
   );
 }
+
+// The input box is light grey in both themes, so its text stays dark in both.
+const inputTextColor = '#201A1B';
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
@@ -126,7 +135,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     borderWidth: 0,
     fontSize: 16,
-    color: '#201A1B',
+    color: inputTextColor,
     // The web build draws a focus outline around inputs; the box is the field's outline here.
     outlineStyle: 'none',
   } as object,

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
@@ -11,10 +11,14 @@ export const thinkingText = (seconds: number) => `处理中，请稍候...(${sec
 export function ThinkingIndicator({
   isBusy,
   seconds,
+  textColor,
 }: {
   isBusy: Observable<boolean>;
   seconds: Observable<number>;
+  /** Defaults to the theme's text colour; the input bar's light box passes its own dark one. */
+  textColor?: string;
 }) {
+  const theme = useTheme();
   const busy = useObservable(isBusy);
   const count = useObservable(seconds);
   if (!busy) return <View style={{ width: 0, height: 0 }} />;
@@ -23,7 +27,10 @@ export function ThinkingIndicator({
       {/* The toolkit's spinner draws its ring at a tenth of its size: 2 pixels at 20. */}
       <ActivityIndicator size={20} color={grey500} accessibilityLabel="处理中" />
       <View style={{ width: 12 }} />
-      <Text style={styles.text} accessibilityLiveRegion="polite">
+      <Text
+        style={[styles.text, { color: textColor ?? theme.colors.onSurface }]}
+        accessibilityLiveRegion="polite"
+      >
         {thinkingText(count)}
       </Text>
     </View>
@@ -32,5 +39,5 @@ export function ThinkingIndicator({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  text: { opacity: 0.6, color: '#201A1B' },
+  text: { opacity: 0.6 },
 });
