@@ -86,8 +86,8 @@ test('anonymous: feedback and login tiles once the token is ready, both versions
   await page.goto('/myinfo');
   await expect(page.getByText('APP Version: 0.4.1', { exact: true })).toBeVisible();
   await appConsole.waitFor('doGetAnonymousToken access_token success');
-  // The token arrives without a change announcement: the area still shows the login tile only.
-  expect(await tileNames(page)).toEqual(['登陆']);
+  // The token arrives without a change announcement, yet the feedback tile appears with it.
+  await expect.poll(() => tileNames(page)).toEqual(['意见反馈', '登陆']);
   await appConsole.waitFor('_saveAnonymousUserToLocalStorage');
   await page.reload();
   await expect.poll(() => tileNames(page)).toEqual(['意见反馈', '登陆']);
