@@ -142,6 +142,8 @@ function buildApp(state: SandboxState, log: (line: string) => void): Hono<Env> {
 function controlRoutes(app: Hono<Env>, state: SandboxState): void {
   const needsJson = (type: string | undefined) =>
     (type ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+  // What a reset goes back to: the settings the sandbox was started with.
+  const startTokenTtl = state.config.tokenTtl;
 
   app.get('/sandbox/health', (c) => c.json({ ok: true, origin: state.origin }));
 
@@ -185,6 +187,41 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
     return c.json({ faults: state.faults.list() });
   });
 
+  // One run serves every journey; a journey that needs short-lived anonymous tokens sets them here.
+  app.get('/sandbox/settings', (c) => c.json({ tokenTtl: state.config.tokenTtl }));
+  app.post('/sandbox/settings', (c) => {
+    if (!needsJson(c.req.header('content-type'))) {
+      return jsonError(c, 415, 'unsupported_media_type', 'post settings as application/json');
+    }
+    let input: unknown;
+    try {
+      input = JSON.parse(c.get('rawBody').toString('utf8'));
+    } catch {
+      return jsonError(c, 400, 'bad_request', 'the body is not valid JSON');
+    }
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+      return jsonError(c, 400, 'bad_request', 'settings are a JSON object');
+    }
+    const raw = input as Record<string, unknown>;
+    const unknownKey = Object.keys(raw).find((key) => key !== 'tokenTtl');
+    if (unknownKey !== undefined) {
+      return jsonError(c, 400, 'bad_request', `unknown setting "${unknownKey}"`);
+    }
+    const ttl = raw.tokenTtl;
+    if (ttl !== undefined) {
+      if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1 || ttl > 86_400) {
+        return jsonError(
+          c,
+          400,
+          'bad_request',
+          '"tokenTtl" must be a whole number from 1 to 86400',
+        );
+      }
+      state.config.tokenTtl = ttl;
+    }
+    return c.json({ tokenTtl: state.config.tokenTtl });
+  });
+
   app.get('/sandbox/reports', (c) => c.json({ reports: readJsonLines(reportsFile(state)) }));
   app.delete('/sandbox/reports', (c) => {
     fs.rmSync(reportsFile(state), { force: true });
@@ -192,7 +229,7 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
   });
   app.get('/sandbox/deletions', (c) => c.json({ deletions: readJsonLines(deletionsFile(state)) }));
 
-  /** Forgets requests, faults and login sessions, for a test that starts afresh. */
+  /** Forgets requests, faults, login sessions and changed settings, for a test that starts afresh. */
   app.post('/sandbox/reset', (c) => {
     state.recorder.clear();
     state.faults.clear();
@@ -200,6 +237,7 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
     state.codes.clear();
     state.sessions.clear();
     state.refreshGrants.clear();
+    state.config.tokenTtl = startTokenTtl;
     return c.json({ reset: true });
   });
 }
