@@ -9,6 +9,7 @@ import {
   still,
   stroke,
   linear,
+  type LayerSpec,
   type Prop,
 } from './lottie';
 
@@ -170,6 +171,42 @@ export function soundRed() {
 }
 
 /** The personal page: a girl sitting cross-legged on a cushion, breathing, tilting her head, blinking. */
+// The figure sits in the right part of its box, scaled down a little, so that the version lines
+// drawn at the bottom left of the personal page stay readable under it.
+const seat = { x: 185, y: 200, scale: 0.8 };
+const placePoint = (v: number[]) => [
+  seat.x + (v[0] - 150) * seat.scale,
+  seat.y + (v[1] - 200) * seat.scale,
+  ...v.slice(2),
+];
+
+function placeProp(prop: Prop | undefined): Prop | undefined {
+  if (!prop) return prop;
+  if (prop.a === 0) return { a: 0, k: placePoint(prop.k as number[]) };
+  return {
+    a: 1,
+    k: (prop.k as { s: number[] }[]).map((frame) => ({ ...frame, s: placePoint(frame.s) })),
+  } as Prop;
+}
+
+type SeatedLayer = Omit<LayerSpec, 'ip' | 'op'>;
+
+function seated(layer: SeatedLayer): SeatedLayer {
+  const ks = layer.ks ?? {};
+  return {
+    ...layer,
+    shapes: [
+      group('Seat', layer.shapes, {
+        a: still([150, 200]),
+        p: still([seat.x, seat.y]),
+        s: still([seat.scale * 100, seat.scale * 100]),
+      }),
+    ],
+    // A layer that turns or breathes keeps its pivot on the placed figure.
+    ks: layer.ks ? { ...ks, a: placeProp(ks.a), p: placeProp(ks.p) } : undefined,
+  };
+}
+
 export function femaleSit() {
   const cycle = 90;
   const half = cycle / 2;
@@ -213,7 +250,7 @@ export function femaleSit() {
     h: 200,
     fr: 30,
     op: cycle,
-    layers: [
+    layers: ([
       {
         nm: 'Arms',
         shapes: [
@@ -346,6 +383,6 @@ export function femaleSit() {
         nm: 'Cushion',
         shapes: [group('Cushion', [ellipse(150, 186, 190, 22), fill('#FFD9E1')])],
       },
-    ],
+    ] as SeatedLayer[]).map(seated),
   });
 }
