@@ -250,139 +250,143 @@ export function femaleSit() {
     h: 200,
     fr: 30,
     op: cycle,
-    layers: ([
-      {
-        nm: 'Arms',
-        shapes: [
-          group('Hands', [ellipse(111, 154, 14), ellipse(189, 154, 14), fill(skin)]),
-          group('Arms', [
-            path(
-              [
-                [131, 104],
-                [119, 128],
-                [112, 150],
-              ],
-              false,
-            ),
-            path(
-              [
-                [169, 104],
-                [181, 128],
-                [188, 150],
-              ],
-              false,
-            ),
-            stroke(skinShade, 11),
-          ]),
-        ],
-        ks: {
-          a: still([150, 104, 0]),
-          p: keys([
-            [0, [150, 104, 0]],
-            [half, [150, 102.5, 0]],
-            [cycle, [150, 104, 0]],
-          ]),
+    layers: (
+      [
+        {
+          nm: 'Arms',
+          shapes: [
+            group('Hands', [ellipse(111, 154, 14), ellipse(189, 154, 14), fill(skin)]),
+            group('Arms', [
+              path(
+                [
+                  [131, 104],
+                  [119, 128],
+                  [112, 150],
+                ],
+                false,
+              ),
+              path(
+                [
+                  [169, 104],
+                  [181, 128],
+                  [188, 150],
+                ],
+                false,
+              ),
+              stroke(skinShade, 11),
+            ]),
+          ],
+          ks: {
+            a: still([150, 104, 0]),
+            p: keys([
+              [0, [150, 104, 0]],
+              [half, [150, 102.5, 0]],
+              [cycle, [150, 104, 0]],
+            ]),
+          },
         },
-      },
-      {
-        nm: 'Head',
-        shapes: [
-          group('Clip', [ellipse(165, 41, 10), fill('#FF8FAB')]),
-          group('Bangs', [
-            path(
-              [
-                [125, 70, 'sharp'],
-                [124, 52],
-                [136, 39],
-                [150, 36],
-                [164, 39],
-                [176, 52],
-                [175, 70, 'sharp'],
-                [168, 56],
-                [157, 51],
-                [150, 57, 'sharp'],
-                [142, 51],
-                [132, 56],
-              ],
-              true,
-            ),
-            fill(hair),
-          ]),
-          group('Bun', [ellipse(150, 33, 24, 20), fill(hair)]),
-          group('Mouth', [
-            path(
-              [
-                [145, 79],
-                [150, 82.5],
-                [155, 79],
-              ],
-              false,
-            ),
-            stroke(dress, 1.8),
-          ]),
-          group('Blush', [ellipse(136, 77, 9, 5), ellipse(164, 77, 9, 5), fill('#F48FB1', 60)]),
-          blink(141),
-          blink(159),
-          group('Face', [ellipse(150, 66, 46, 50), fill(skin)]),
-          group('Neck', [rect(150, 91, 14, 18, 4), fill(skinShade)]),
-        ],
-        ks: headMotion,
-      },
-      {
-        nm: 'Dress',
-        shapes: [
-          group('Dress', [
-            path(
-              [
-                [150, 96],
-                [170, 98],
-                [178, 112],
-                [168, 134],
-                [194, 164, 'sharp'],
-                [106, 164, 'sharp'],
-                [132, 134],
-                [122, 112],
-                [130, 98],
-              ],
-              true,
-            ),
-            fill(dress),
-          ]),
-        ],
-        ks: {
-          a: still([150, 164, 0]),
-          p: still([150, 164, 0]),
-          s: keys([
-            [0, [100, 100, 100]],
-            [half, [101, 103, 100]],
-            [cycle, [100, 100, 100]],
-          ]),
+        {
+          nm: 'Head',
+          shapes: [
+            group('Clip', [ellipse(165, 41, 10), fill('#FF8FAB')]),
+            group('Bangs', [
+              path(
+                [
+                  [125, 70, 'sharp'],
+                  [124, 52],
+                  [136, 39],
+                  [150, 36],
+                  [164, 39],
+                  [176, 52],
+                  [175, 70, 'sharp'],
+                  [168, 56],
+                  [157, 51],
+                  [150, 57, 'sharp'],
+                  [142, 51],
+                  [132, 56],
+                ],
+                true,
+              ),
+              fill(hair),
+            ]),
+            group('Bun', [ellipse(150, 33, 24, 20), fill(hair)]),
+            group('Mouth', [
+              path(
+                [
+                  [145, 79],
+                  [150, 82.5],
+                  [155, 79],
+                ],
+                false,
+              ),
+              stroke(dress, 1.8),
+            ]),
+            group('Blush', [ellipse(136, 77, 9, 5), ellipse(164, 77, 9, 5), fill('#F48FB1', 60)]),
+            blink(141),
+            blink(159),
+            group('Face', [ellipse(150, 66, 46, 50), fill(skin)]),
+            group('Neck', [rect(150, 91, 14, 18, 4), fill(skinShade)]),
+          ],
+          ks: headMotion,
         },
-      },
-      {
-        nm: 'Hair',
-        shapes: [group('Hair', [ellipse(150, 64, 56, 58), rect(150, 84, 56, 40, 16), fill(hair)])],
-        ks: headMotion,
-      },
-      {
-        nm: 'Legs',
-        shapes: [
-          group('Right shin', [rect(172, 172, 96, 28, 14), fill(legs)], {
-            a: still([172, 172]),
-            p: still([172, 172]),
-            r: still(-6),
-          }),
-          group('Left shin', [rect(128, 172, 96, 28, 14), fill('#66484F')], {
-            a: still([128, 172]),
-            p: still([128, 172]),
-            r: still(6),
-          }),
-        ],
-      },
-      {
-        nm: 'Cushion',
-        shapes: [group('Cushion', [ellipse(150, 186, 190, 22), fill('#FFD9E1')])],
-      },
-    ] as SeatedLayer[]).map(seated),
+        {
+          nm: 'Dress',
+          shapes: [
+            group('Dress', [
+              path(
+                [
+                  [150, 96],
+                  [170, 98],
+                  [178, 112],
+                  [168, 134],
+                  [194, 164, 'sharp'],
+                  [106, 164, 'sharp'],
+                  [132, 134],
+                  [122, 112],
+                  [130, 98],
+                ],
+                true,
+              ),
+              fill(dress),
+            ]),
+          ],
+          ks: {
+            a: still([150, 164, 0]),
+            p: still([150, 164, 0]),
+            s: keys([
+              [0, [100, 100, 100]],
+              [half, [101, 103, 100]],
+              [cycle, [100, 100, 100]],
+            ]),
+          },
+        },
+        {
+          nm: 'Hair',
+          shapes: [
+            group('Hair', [ellipse(150, 64, 56, 58), rect(150, 84, 56, 40, 16), fill(hair)]),
+          ],
+          ks: headMotion,
+        },
+        {
+          nm: 'Legs',
+          shapes: [
+            group('Right shin', [rect(172, 172, 96, 28, 14), fill(legs)], {
+              a: still([172, 172]),
+              p: still([172, 172]),
+              r: still(-6),
+            }),
+            group('Left shin', [rect(128, 172, 96, 28, 14), fill('#66484F')], {
+              a: still([128, 172]),
+              p: still([128, 172]),
+              r: still(6),
+            }),
+          ],
+        },
+        {
+          nm: 'Cushion',
+          shapes: [group('Cushion', [ellipse(150, 186, 190, 22), fill('#FFD9E1')])],
+        },
+      ] as SeatedLayer[]
+    ).map(seated),
   });
 }
