@@ -11,7 +11,8 @@ import { ApiClient } from '../api/ApiClient';
 import { ApiResponse } from '../api/ApiResponse';
 import { drop, json, LoopbackServer, type Responder } from '../api/__testutils__/loopbackServer';
 import { logging } from '../app/YoyoLogger';
-import { FocusHandle, reportTypeNames } from './FeedbackPageState';
+import { FocusHandle } from '../chat/views/TextFieldModel';
+import { reportTypeNames } from './FeedbackPageState';
 import {
   anonToken,
   captureLogs,

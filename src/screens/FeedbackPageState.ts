@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
 import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
 import { DialogStack } from './DialogStack';
@@ -63,27 +64,6 @@ export function reportBody(fields: ReportFields): string {
   };
   if (fields.messageData !== undefined) body.messageList = fields.messageData;
   return JSON.stringify(body);
-}
-
-/** The keyboard focus of one field; the view attaches the field. */
-export class FocusHandle {
-  private target: { focus(): void; blur(): void } | null = null;
-
-  attach(target: { focus(): void; blur(): void } | null): void {
-    this.target = target;
-  }
-
-  requestFocus(): void {
-    this.target?.focus();
-  }
-
-  unfocus(): void {
-    this.target?.blur();
-  }
-
-  dispose(): void {
-    this.target = null;
-  }
 }
 
 /** Starts a periodic tick; answers its cancel. */
