@@ -1,0 +1,89 @@
+// What the benchmark runs inside the page. `installBenchHelpers` goes in as an init script, before
+// the app's own scripts, so it must be self-contained: Playwright sends its source text only.
+
+export interface BenchLine {
+  t: number;
+  text: string;
+}
+
+export interface BenchHelpers {
+  /** Console lines of speech playback ("[TTS]..."), with the time each was written. */
+  lines: BenchLine[];
+  /**
+   * Resolves with performance.now() once a text node whose whole text is `text` has been added to
+   * the document and laid out; from the moment of the call.
+   */
+  watchText(text: string, timeoutMs?: number): Promise<number>;
+  /** When the app's input field first appeared in the document (the cold start without a mark). */
+  fieldSeenAt: number | null;
+}
+
+declare global {
+  interface Window {
+    __bench: BenchHelpers;
+  }
+}
+
+export function installBenchHelpers(options: { fieldSelector?: string }): void {
+  const lines: BenchLine[] = [];
+  const original = console.log;
+  console.log = function (...args: unknown[]) {
+    const text = typeof args[0] === 'string' ? args[0] : '';
+    if (text.includes('[TTS]')) lines.push({ t: performance.now(), text });
+    return original.apply(this, args as []);
+  };
+
+  const contains = (node: Node, text: string): Text | null => {
+    if (node.nodeType === Node.TEXT_NODE)
+      return (node as Text).data === text ? (node as Text) : null;
+    if (node.nodeType !== Node.ELEMENT_NODE) return null;
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if ((n as Text).data === text) return n as Text;
+    }
+    return null;
+  };
+
+  const helpers: BenchHelpers = {
+    lines,
+    fieldSeenAt: null,
+    watchText(text, timeoutMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`no text "${text}" within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            const nodes =
+              record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
+            for (const node of nodes) {
+              const found = contains(node, text);
+              if (!found) continue;
+              // Laid out: the box is computed now, as a paint of it would need.
+              found.parentElement?.getBoundingClientRect();
+              const at = performance.now();
+              observer.disconnect();
+              clearTimeout(timer);
+              resolve(at);
+              return;
+            }
+          }
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      });
+    },
+  };
+  window.__bench = helpers;
+
+  const fieldSelector = options.fieldSelector;
+  if (!fieldSelector) return;
+  const seen = new MutationObserver(() => {
+    const field = document.querySelector(fieldSelector);
+    if (!field) return;
+    field.getBoundingClientRect();
+    helpers.fieldSeenAt = performance.now();
+    seen.disconnect();
+  });
+  seen.observe(document, { childList: true, subtree: true });
+}
