@@ -486,6 +486,46 @@ describe('decided changes', () => {
     expect(snapshot(w).voiceState).toBe(waiting);
   });
 
+  it('a reply the player cannot play ends its speaking: waiting, player stopped, one SEVERE line', async () => {
+    const w = await startedVoiceChat();
+    w.state.conversationMode.set(true);
+    await speakingTurn(w);
+    expect(snapshot(w).voiceState).toBe(speeching);
+    lines.length = 0;
+    w.player.calls.length = 0;
+    w.player.fail('no supported source');
+    await settle();
+    expect(snapshot(w)).toEqual({ voiceState: waiting, isBusy: false, seconds: 0 });
+    expect(w.player.calls).toEqual(['stop']);
+    expect(lines).toEqual([
+      'INFO [TTS]idle.false',
+      'SEVERE [TTS]playback failed: no supported source',
+    ]);
+    expect(w.state.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+
+    // The next turn runs as usual.
+    const { done: run } = await send(w, '再见');
+    w.chat.reply('再见啦');
+    await run;
+    w.speech.mp3();
+    await settle();
+    expect(snapshot(w).voiceState).toBe(speeching);
+  });
+
+  it('a failure of an older reply while a new send waits does not end the wait', async () => {
+    const w = await startedVoiceChat();
+    await speakingTurn(w, '一', '第一条回复');
+    const { done: run } = await send(w, '二');
+    w.player.fail();
+    await settle();
+    expect(snapshot(w)).toMatchObject({ voiceState: thinking, isBusy: true });
+    w.chat.reply('第二条回复');
+    await run;
+    w.speech.mp3();
+    await settle();
+    expect(snapshot(w)).toEqual({ voiceState: speeching, isBusy: false, seconds: 0 });
+  });
+
   it('a new reply whose speech arrives first takes over the player', async () => {
     const w = await startedVoiceChat();
     await speakingTurn(w, '一', '第一条回复');

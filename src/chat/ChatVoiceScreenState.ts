@@ -347,6 +347,20 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     const { playing, processingState } = event;
     YoyoLogger.info(`[TTS]${processingState}.${playing}`);
     const state = this.voiceState.value;
+    const ownReply = this.speechSource !== null && event.source === this.speechSource;
+    if (
+      event.error !== undefined &&
+      ownReply &&
+      (state === VoiceState.thinking || state === VoiceState.speeching)
+    ) {
+      // A reply the player cannot play never reports its end: without this the screen would go
+      // on "speaking" (or waiting for the audio) and the record button would stay shut.
+      YoyoLogger.severe(`[TTS]playback failed: ${event.error}`);
+      this.speechSource = null;
+      this.player.stop();
+      this.resetToWaiting();
+      return;
+    }
     if (state === VoiceState.thinking && playing) {
       // An older reply still playing must not end the wait for this send's reply.
       if (this.speechSource === null || event.source !== this.speechSource) return;
