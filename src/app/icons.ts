@@ -61,3 +61,16 @@ export function AppIcon({ code, size, color, accessibilityLabel, mirrorInRtl }: 
     style: mirrorInRtl && I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined,
   });
 }
+
+/**
+ * The app bar's back arrow, for an app bar action. The toolkit's own back action draws its arrow
+ * as an image without a name, which the web build announces inside the button.
+ */
+export function backIcon({ size, color }: { size: number; color: string }) {
+  return createElement(MaterialIcons, {
+    name: 'arrow-back',
+    size,
+    color,
+    style: I18nManager.isRTL ? { transform: [{ scaleX: -1 }] } : undefined,
+  });
+}

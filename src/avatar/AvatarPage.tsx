@@ -5,7 +5,7 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/ApiClient';
 import { useUiContext } from '../app/AppServices';
-import { AppIcon } from '../app/icons';
+import { AppIcon, backIcon } from '../app/icons';
 import { ChatInputBar } from '../chat/views/ChatInputBar';
 import { ErrorLine } from '../chat/views/ErrorLine';
 import { MessageList } from '../chat/views/MessageList';
@@ -102,7 +102,13 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="avatar-page">
       <Appbar.Header style={styles.appBar} elevated={false}>
         {canGoBack ? (
-          <Appbar.BackAction onPress={() => navigation?.goBack()} accessibilityLabel="返回" />
+          <Appbar.Action
+            isLeading
+            icon={backIcon}
+            onPress={() => navigation?.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+          />
         ) : null}
         <Appbar.Content title={<Title state={state} />} />
         <Appbar.Action
@@ -116,7 +122,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
       </Appbar.Header>
       <View style={styles.body}>
         <View style={StyleSheet.absoluteFill} testID="avatar-layer">
-          {state.webController.display()}
+          {state.webController.display({ accessibilityLabel: '虚拟形象' })}
         </View>
         <View
           style={[StyleSheet.absoluteFill, { paddingBottom: keyboardHeight }]}

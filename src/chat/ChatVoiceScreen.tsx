@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../api/ApiClient';
 import { useUiContext, useWatch } from '../app/AppServices';
-import { AppIcon } from '../app/icons';
+import { AppIcon, backIcon } from '../app/icons';
 import type { RootStackParamList } from '../app/navigation';
 import { chatVoiceQuery, type ChatVoiceParams } from '../app/routes';
 import { YoyoLogger } from '../app/YoyoLogger';
@@ -77,32 +77,44 @@ function MenuRow({ item, onPress }: { item: MenuItemSpec; onPress: () => void })
 
 function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
   const [open, setOpen] = useState(false);
+  // The toolkit's menu, once mounted closed, hands the keyboard focus to its button on the web
+  // (its closing step), which would take the focus at every opening of the screen: it is mounted
+  // at the first opening instead.
+  const [used, setUsed] = useState(false);
   const theme = useTheme();
+  const button = (
+    <Appbar.Action
+      icon={menuIcon}
+      color={theme.colors.onSurface}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
+      accessibilityRole="button"
+      accessibilityLabel="菜单"
+    />
+  );
+  if (!used) return button;
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
-      anchor={
-        <Appbar.Action
-          icon={menuIcon}
-          color={theme.colors.onSurface}
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel="菜单"
-        />
-      }
+      overlayAccessibilityLabel="关闭菜单"
+      anchor={button}
     >
-      {state.menuItems().map((item) => (
-        <MenuRow
-          key={item.value}
-          item={item}
-          onPress={() => {
-            setOpen(false);
-            state.onMenuSelected(item.value);
-          }}
-        />
-      ))}
+      <View accessibilityRole="menu" accessibilityLabel="菜单">
+        {state.menuItems().map((item) => (
+          <MenuRow
+            key={item.value}
+            item={item}
+            onPress={() => {
+              setOpen(false);
+              state.onMenuSelected(item.value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
@@ -120,7 +132,15 @@ function ChatAppBar({
   const voice = state.conversationMode.value;
   return (
     <Appbar.Header style={styles.appBar} elevated={false}>
-      {canGoBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" /> : null}
+      {canGoBack ? (
+        <Appbar.Action
+          isLeading
+          icon={backIcon}
+          onPress={onBack}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+        />
+      ) : null}
       <Appbar.Content title={state.title()} />
       {state.micEnabled.value ? (
         <Appbar.Action

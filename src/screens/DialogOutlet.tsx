@@ -1,4 +1,5 @@
-import { Platform, StyleSheet } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +21,25 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
     if (Date.now() - dialog.openedAt < barrierGraceMs) return;
     dialog.dismiss();
   };
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // The web build leaves the keyboard focus on the page behind a dialog: it moves to the
+    // dialog's first button, and goes back where it was when the dialog closes.
+    const before = document.activeElement as HTMLElement | null;
+    (box.current as unknown as HTMLElement | null)
+      ?.querySelector<HTMLElement>('button, [tabindex="0"]')
+      ?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+  // Escape closes the dialog as a tap beside it does (web only; nothing else calls it).
+  const escape = {
+    onKeyDown: (event: { key: string }) => {
+      if (event.key === 'Escape') dialog.dismiss();
+    },
+  };
   return (
     <Modal
       visible
@@ -35,25 +55,27 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
         },
       ]}
     >
-      <Dialog.Title style={styles.title} accessibilityRole="header">
-        {dialog.title}
-      </Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{dialog.content}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        {dialog.actions.map((action) => (
-          <Button
-            key={action.label}
-            mode="text"
-            accessibilityRole="button"
-            accessibilityLabel={action.label}
-            onPress={action.onPress}
-          >
-            {action.label}
-          </Button>
-        ))}
-      </Dialog.Actions>
+      <View ref={box} role="dialog" aria-modal accessibilityLabel={dialog.title} {...escape}>
+        <Dialog.Title style={styles.title} accessibilityRole="header">
+          {dialog.title}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{dialog.content}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {dialog.actions.map((action) => (
+            <Button
+              key={action.label}
+              mode="text"
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              onPress={action.onPress}
+            >
+              {action.label}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </View>
     </Modal>
   );
 }

@@ -1,11 +1,13 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Checkbox, IconButton, Text, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/ApiClient';
 import { useUiContext } from '../app/AppServices';
-import { AppIcon } from '../app/icons';
+import { AppIcon, backIcon } from '../app/icons';
+import { spaceKeyPress } from '../app/spaceKey';
 import type { RootStackParamList } from '../app/navigation';
 import { getSettings } from '../app/settings';
 import { useObservable } from '../core/hooks';
@@ -22,6 +24,8 @@ import {
 import { ProgressSpinner } from './ProgressSpinner';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'feedback'>;
+
+const black = '#000000';
 
 function SendControl({ state }: { state: _FeedbackPageState }) {
   const submitting = useObservable(state.isSubmitting);
@@ -44,6 +48,41 @@ function SendControl({ state }: { state: _FeedbackPageState }) {
       accessibilityLabel="发送"
       accessibilityState={{ disabled: !enabled }}
     />
+  );
+}
+
+/**
+ * A compact check box in the toolkit's colours and size. The toolkit's own draws its box as an
+ * image without a name, which the web build announces inside the check box.
+ */
+function TypeCheckBox({
+  name,
+  checked,
+  onToggle,
+}: {
+  name: string;
+  checked: boolean;
+  onToggle: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onToggle}
+      borderless
+      style={styles.checkBox}
+      accessibilityRole="checkbox"
+      accessibilityLabel={name}
+      accessibilityState={{ checked }}
+      // The web build reads the ARIA prop, not the accessibility state.
+      aria-checked={checked}
+      {...spaceKeyPress(onToggle)}
+    >
+      <MaterialIcons
+        name={checked ? 'check-box' : 'check-box-outline-blank'}
+        size={24}
+        color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      />
+    </TouchableRipple>
   );
 }
 
@@ -77,7 +116,14 @@ function DescriptionField({ state }: { state: _FeedbackPageState }) {
         placeholder="输入问题描述"
         placeholderTextColor={theme.colors.onSurfaceVariant}
         accessibilityLabel="问题描述"
-        style={[styles.field, { color: theme.colors.onSurface }]}
+        style={[
+          styles.field,
+          // Black vanishes on the dark background; there the text colour outlines the field.
+          {
+            color: theme.colors.onSurface,
+            borderColor: theme.dark ? theme.colors.onSurface : black,
+          },
+        ]}
         textAlignVertical="top"
       />
       <Text style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}>
@@ -109,7 +155,13 @@ export function FeedbackPage({ route, navigation }: Props) {
     <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
       <Appbar.Header>
         {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="返回" />
+          <Appbar.Action
+            isLeading
+            icon={backIcon}
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+          />
         ) : null}
         <Appbar.Content title="意见反馈" />
         <SendControl state={state} />
@@ -122,14 +174,10 @@ export function FeedbackPage({ route, navigation }: Props) {
         <View style={{ height: 10 }} />
         {state.reportTypes.map((type, index) => (
           <View key={type.name} style={styles.typeRow}>
-            <Checkbox.Android
-              status={type.selected ? 'checked' : 'unchecked'}
-              onPress={() => state.setSelected(index, !type.selected)}
-              accessibilityRole="checkbox"
-              accessibilityLabel={type.name}
-              accessibilityState={{ checked: type.selected }}
-              // The web build reads the ARIA prop, not the accessibility state.
-              aria-checked={type.selected}
+            <TypeCheckBox
+              name={type.name}
+              checked={type.selected}
+              onToggle={() => state.setSelected(index, !type.selected)}
             />
             <Text style={{ fontSize: 14 }}>{type.name}</Text>
           </View>
@@ -154,9 +202,9 @@ const styles = StyleSheet.create({
   body: { padding: 16, alignItems: 'stretch' },
   heading: { fontSize: 20, fontWeight: 'bold' },
   typeRow: { flexDirection: 'row', alignItems: 'center' },
+  checkBox: { width: 36, height: 36, padding: 6, borderRadius: 18 },
   field: {
     borderWidth: 1,
-    borderColor: '#000000',
     borderRadius: 4,
     // Five lines of 16-pixel text with the field's inner padding.
     height: 5 * 24 + 24,

@@ -3,6 +3,7 @@ import { BottomNavigation, TouchableRipple, useTheme } from 'react-native-paper'
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../app/icons';
+import { spaceKeyPress } from '../app/spaceKey';
 import { YoyoLogger } from '../app/YoyoLogger';
 import { ChatVoiceScreen } from '../chat/ChatVoiceScreen';
 import { useScreenState } from '../core/ScreenState';
@@ -57,6 +58,8 @@ export function HomePage({ lifecycle }: { lifecycle?: AppLifecycle } = {}) {
             {...rest}
             disabled={rest.disabled || undefined}
             aria-selected={rest.accessibilityState?.selected ?? false}
+            // The bar's own press, whose handler ignores its event.
+            {...spaceKeyPress(() => rest.onPress?.(undefined as never))}
             style={style}
           >
             {children}

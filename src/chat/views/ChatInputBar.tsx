@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -54,7 +54,12 @@ function ActionButton({ input, isBusy, onSend, onStop }: ChatInputBarProps) {
   );
 }
 
-function Field({ input, isBusy, onSend }: ChatInputBarProps) {
+function Field({
+  input,
+  isBusy,
+  onSend,
+  onFocusChange,
+}: ChatInputBarProps & { onFocusChange: (focused: boolean) => void }) {
   const text = useObservable(input.text);
   const busy = useObservable(isBusy);
   const field = useRef<TextInput>(null);
@@ -76,6 +81,8 @@ function Field({ input, isBusy, onSend }: ChatInputBarProps) {
       returnKeyType="send"
       submitBehavior="blurAndSubmit"
       accessibilityLabel="输入消息"
+      onFocus={() => onFocusChange(true)}
+      onBlur={() => onFocusChange(false)}
       style={styles.field}
     />
   );
@@ -84,6 +91,8 @@ function Field({ input, isBusy, onSend }: ChatInputBarProps) {
 /** The typing row: the input box (with the thinking indicator) and the send or stop button. */
 export function ChatInputBar(props: ChatInputBarProps) {
   const insets = useSafeAreaInsets();
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
   return (
     <View
       style={[
@@ -96,16 +105,24 @@ export function ChatInputBar(props: ChatInputBarProps) {
       ]}
     >
       <View style={{ width: 18 }} />
-      <View style={styles.box}>
+      <View
+        style={[
+          styles.box,
+          // The field draws no outline of its own on the web; the box shows where typing goes.
+          focused && Platform.OS === 'web'
+            ? { outlineStyle: 'solid', outlineWidth: 2, outlineColor: theme.colors.primary }
+            : null,
+        ]}
+      >
         <View style={{ width: 20 }} />
         {props.seconds ? (
           <ThinkingIndicator
             isBusy={props.isBusy}
             seconds={props.seconds}
-            textColor={inputTextColor}
+            textStyle={styles.counter}
           />
         ) : null}
-        <Field {...props} />
+        <Field {...props} onFocusChange={setFocused} />
       </View>
       <View style={{ width: 12 }} />
       <ActionButton {...props} />
@@ -119,6 +136,9 @@ const inputTextColor = '#201A1B';
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },
+  // At 60% opacity even black stays under 4.5:1 on the grey box over the dark page; text this
+  // large and bold needs 3:1, which it keeps in both themes.
+  counter: { color: '#000000', fontSize: 19, fontWeight: 'bold' },
   box: {
     flex: 1,
     flexDirection: 'row',

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { AppIcon } from '../../app/icons';
@@ -7,6 +7,9 @@ import type { ChatMessage } from '../ChatMessage';
 import { fade } from './color';
 
 const personaPortrait = require('../../../assets/images/yoyo_p_512.png');
+
+// In the web build's chat log each entry is an article named by who wrote it.
+const rowRole = Platform.OS === 'web' ? 'article' : undefined;
 
 /**
  * One row of the conversation: the user's entries at the end with a person icon after them, every
@@ -21,15 +24,18 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
       style={[
         styles.bubble,
         {
+          // Container colours, as their text colours stay readable through the bubbles' opacity.
           backgroundColor: fromUser
-            ? fade(theme.colors.primary, 0.6)
+            ? fade(theme.colors.tertiaryContainer, 0.6)
             : fade(theme.colors.secondaryContainer, 0.8),
         },
       ]}
     >
       <Text
         selectable
-        style={{ color: fromUser ? theme.colors.onPrimary : theme.colors.onSecondaryContainer }}
+        style={{
+          color: fromUser ? theme.colors.onTertiaryContainer : theme.colors.onSecondaryContainer,
+        }}
       >
         {message.content}
       </Text>
@@ -37,14 +43,24 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   );
   if (fromUser) {
     return (
-      <View style={[styles.row, styles.end]} testID="message-row" accessibilityLabel="我的消息">
+      <View
+        style={[styles.row, styles.end]}
+        testID="message-row"
+        role={rowRole}
+        accessibilityLabel="我的消息"
+      >
         {bubble}
         <AppIcon code={0xe491} size={38} color={theme.colors.primary} />
       </View>
     );
   }
   return (
-    <View style={[styles.row, styles.start]} testID="message-row" accessibilityLabel="回复">
+    <View
+      style={[styles.row, styles.start]}
+      testID="message-row"
+      role={rowRole}
+      accessibilityLabel="回复"
+    >
       <Image
         source={personaPortrait}
         style={styles.portrait}

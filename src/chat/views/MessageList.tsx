@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { FlatList, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, type ListRenderItem } from 'react-native';
 
 import { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
@@ -43,6 +43,9 @@ export function MessageList({ messages, version }: MessageListProps) {
       maxToRenderPerBatch={12}
       windowSize={9}
       accessibilityRole="list"
+      // The web build wraps each row in boxes of its own, which a list may not hold between
+      // itself and its items; a chat log holds any content and reads new entries out.
+      role={Platform.OS === 'web' ? 'log' : undefined}
       accessibilityLabel="对话"
     />
   );

@@ -6,7 +6,7 @@ import type { SpeechInputController } from '../../avatar/SpeechInputController';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
 import type { VoiceState } from '../ChatVoiceScreenState';
-import { fade, grey500, red500 } from './color';
+import { dimmedTextColor, fade, grey500, red500 } from './color';
 
 const coreRadius = 48;
 
@@ -107,7 +107,7 @@ function Controls({
   const theme = useTheme();
   switch (voiceState) {
     case 'waiting':
-      return <Text style={{ opacity: 0.6 }}>点击开始录音</Text>;
+      return <Text style={{ opacity: 0.6, color: dimmedTextColor(theme) }}>点击开始录音</Text>;
     case 'listening':
       return (
         <RoundButton

@@ -1,9 +1,9 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
-import { grey500 } from './color';
+import { dimmedTextColor, grey500 } from './color';
 
 export const thinkingText = (seconds: number) => `处理中，请稍候...(${seconds})`;
 
@@ -11,12 +11,12 @@ export const thinkingText = (seconds: number) => `处理中，请稍候...(${sec
 export function ThinkingIndicator({
   isBusy,
   seconds,
-  textColor,
+  textStyle,
 }: {
   isBusy: Observable<boolean>;
   seconds: Observable<number>;
-  /** Defaults to the theme's text colour; the input bar's light box passes its own dark one. */
-  textColor?: string;
+  /** The text is in the page's hint colour unless this says otherwise (the input bar's box). */
+  textStyle?: StyleProp<TextStyle>;
 }) {
   const theme = useTheme();
   const busy = useObservable(isBusy);
@@ -28,7 +28,7 @@ export function ThinkingIndicator({
       <ActivityIndicator size={20} color={grey500} accessibilityLabel="处理中" />
       <View style={{ width: 12 }} />
       <Text
-        style={[styles.text, { color: textColor ?? theme.colors.onSurface }]}
+        style={[styles.text, { color: dimmedTextColor(theme) }, textStyle]}
         accessibilityLiveRegion="polite"
       >
         {thinkingText(count)}

@@ -182,13 +182,20 @@ export class IframeWebViewController extends WebViewControllerBase {
   }
 
   display(props: WebViewDisplayProps = {}): ReactElement {
-    return <IframeDisplay controller={this} style={props.style} />;
+    return (
+      <IframeDisplay
+        controller={this}
+        style={props.style}
+        accessibilityLabel={props.accessibilityLabel}
+      />
+    );
   }
 }
 
 function IframeDisplay({
   controller,
   style,
+  accessibilityLabel,
 }: { controller: IframeWebViewController } & WebViewDisplayProps) {
   const config = useObservable(controller.config);
   const attach = useCallback(
@@ -206,7 +213,7 @@ function IframeDisplay({
             key: request.serial,
             ref: attach,
             src: request.url,
-            title: 'web view',
+            title: accessibilityLabel ?? 'web view',
             // Scripts stay unrestricted unless switched off; a sandboxed frame cannot run them.
             sandbox: scripts ? undefined : 'allow-same-origin allow-forms allow-popups',
             allow: config.mediaPlaybackRequiresUserGesture ? undefined : 'autoplay',

@@ -88,13 +88,20 @@ export class ReactNativeWebViewController extends WebViewControllerBase {
   }
 
   display(props: WebViewDisplayProps = {}): ReactElement {
-    return <ReactNativeWebViewDisplay controller={this} style={props.style} />;
+    return (
+      <ReactNativeWebViewDisplay
+        controller={this}
+        style={props.style}
+        accessibilityLabel={props.accessibilityLabel}
+      />
+    );
   }
 }
 
 function ReactNativeWebViewDisplay({
   controller,
   style,
+  accessibilityLabel,
 }: {
   controller: ReactNativeWebViewController;
 } & WebViewDisplayProps) {
@@ -119,6 +126,7 @@ function ReactNativeWebViewDisplay({
           key={request.serial}
           ref={view}
           style={styles.fill}
+          accessibilityLabel={accessibilityLabel}
           source={{ uri: request.url }}
           // Every scheme may be navigated to; the delegate decides.
           originWhitelist={['*']}

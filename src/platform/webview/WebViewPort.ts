@@ -59,6 +59,8 @@ export class WebViewScriptError extends Error {
 
 export interface WebViewDisplayProps {
   style?: StyleProp<ViewStyle>;
+  /** What screen readers call the page shown (the web build's frame is a stop of the Tab order). */
+  accessibilityLabel?: string;
 }
 
 /**
