@@ -66,6 +66,8 @@ export class ConsoleLog {
 
 export interface RecordedRequest {
   seq: number;
+  /** When the sandbox received it (ISO 8601, UTC). */
+  time: string;
   method: string;
   url: string;
   path: string;
@@ -132,6 +134,11 @@ export class SandboxClient {
   async deletions(): Promise<unknown[]> {
     return (await this.call<{ deletions: unknown[] }>('GET', '/sandbox/deletions')).deletions;
   }
+
+  /** `expires_in` of the anonymous tokens granted from now on; the next journey's reset restores it. */
+  setTokenTtl(seconds: number): Promise<unknown> {
+    return this.call('POST', '/sandbox/settings', { tokenTtl: seconds });
+  }
 }
 
 export function sandboxUrl(): string {
@@ -144,6 +151,42 @@ export function sandboxUrl(): string {
 export function devDefaults(): Record<string, string | number> {
   const file = path.join(__dirname, '..', 'config', 'devDefaults.json');
   return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string | number>;
+}
+
+/**
+ * The anonymous client secret of this run: the sandbox's override when one is set (`npm run e2e`
+ * builds the app with it), else the dev value.
+ */
+export function clientSecret(): string {
+  return process.env.SANDBOX_CLIENT_SECRET || String(devDefaults().YOYO_ANON_CLIENT_SECRET);
+}
+
+// The browser's own line for a request that failed, and React Native Web's note on start-up.
+const expectedConsoleNoise = [
+  /^Failed to load resource: /,
+  /^Animated: `useNativeDriver` is not supported/,
+];
+
+/**
+ * Uncaught errors and unhandled rejections of the page, and every console error or warning that
+ * is not expected noise (React reports its errors there), since the mark.
+ */
+export function consoleProblems(log: ConsoleLog, since = 0): string[] {
+  const problems = log.entries
+    .slice(since)
+    .filter((e) => e.type === 'error' || e.type === 'warning')
+    .filter((e) => !expectedConsoleNoise.some((noise) => noise.test(e.text)))
+    .map((e) => `[${e.type}] ${e.text}`);
+  return [...log.pageErrors.map((e) => `[pageerror] ${e}`), ...problems];
+}
+
+/** The page shows something: an empty body after a fault means the app tree was torn down. */
+export async function expectNotBlank(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.body.innerText.trim().length), {
+      message: 'the page shows text',
+    })
+    .toBeGreaterThan(0);
 }
 
 /**
