@@ -1,8 +1,14 @@
 import type { Page } from '@playwright/test';
 
 import { scriptedReply } from '../sandbox/persona';
-import { consoleProblems, expect, expectNotBlank, test, type ConsoleLog } from './harness';
-import type { SandboxClient } from './harness';
+import {
+  consoleProblems,
+  expect,
+  expectNotBlank,
+  test,
+  type ConsoleLog,
+  type SandboxClient,
+} from './harness';
 import {
   avatarPage,
   bubbleTexts,
