@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -81,6 +81,9 @@ function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
   // (its closing step), which would take the focus at every opening of the screen: it is mounted
   // at the first opening instead.
   const [used, setUsed] = useState(false);
+  // Kept the same across rebuilds: the menu lets go of its Escape key listener whenever its
+  // dismiss action changes while it is open.
+  const close = useCallback(() => setOpen(false), []);
   const theme = useTheme();
   const button = (
     <Appbar.Action
@@ -98,7 +101,7 @@ function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
   return (
     <Menu
       visible={open}
-      onDismiss={() => setOpen(false)}
+      onDismiss={close}
       anchorPosition="bottom"
       overlayAccessibilityLabel="关闭菜单"
       anchor={button}
