@@ -1,0 +1,36 @@
+import { useEffect } from 'react';
+
+const set = new Set<string>();
+
+/**
+ * Sets the performance mark `name` once the frame holding this draw has been painted: a task
+ * posted from the frame's animation callback runs after its paint. Once per name and page load;
+ * a platform without marks or frames gets none.
+ */
+export function markWhenPainted(name: string): void {
+  if (set.has(name)) return;
+  const perf = globalThis.performance;
+  if (typeof perf?.mark !== 'function' || typeof globalThis.requestAnimationFrame !== 'function') {
+    return;
+  }
+  set.add(name);
+  requestAnimationFrame(() => {
+    if (typeof MessageChannel !== 'function') {
+      perf.mark(name);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      perf.mark(name);
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The mark for the first draw of the calling view; none when `name` is undefined. */
+export function useFirstDrawMark(name: string | undefined): void {
+  useEffect(() => {
+    if (name !== undefined) markWhenPainted(name);
+  }, [name]);
+}
