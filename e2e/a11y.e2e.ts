@@ -208,6 +208,23 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'feedback-dialog', scheme);
     });
 
+    test('"我" page of a logged-in user and the deletion confirmation', async ({
+      page,
+      appConsole,
+    }) => {
+      await page.goto('/myinfo');
+      await appConsole.waitFor('doGetAnonymousToken access_token success');
+      const popupOpened = page.waitForEvent('popup');
+      await button(page, '登陆').click();
+      await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+      await expect(button(page, '退出')).toBeVisible();
+      await expect(page.getByLabel('用户信息').getByText('小雨')).toBeVisible();
+      await check(page, 'me-logged-in', scheme);
+      await button(page, '删除帐号').click();
+      await expect(page.getByText('确认删除帐号')).toBeVisible();
+      await check(page, 'me-confirm', scheme);
+    });
+
     test('login screen', async ({ page, appConsole }) => {
       await page.goto('/login');
       await appConsole.waitFor('_LoginScreenState.build');

@@ -398,6 +398,56 @@ test('"我" tab, feedback page and its dialog', async ({ page, appConsole }) => 
   );
 });
 
+test('"我" page of a logged-in user and the deletion confirmation', async ({
+  page,
+  appConsole,
+}) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  const popupOpened = page.waitForEvent('popup');
+  await button(page, '登陆').click();
+  await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+  const card = page.getByLabel('用户信息');
+  const nickname = card.getByText('小雨');
+  await expect(nickname).toBeVisible();
+  await inBothSchemes(
+    page,
+    'me-logged-in',
+    async () => ({
+      card: await backgroundOf(nickname),
+      nickname: await colourOf(nickname),
+      email: await colourOf(card.getByText('xiaoyu@sandbox.yoyo.example')),
+      tileLabel: await colourOf(button(page, '退出').getByText('  退出  ')),
+    }),
+    (s) => ({
+      card: raised(s, 0.05),
+      nickname: role(s, 'onSurface'),
+      email: role(s, 'onSurface'),
+      tileLabel: fixed.tileGrey,
+    }),
+  );
+
+  await page.emulateMedia({ colorScheme: 'light' });
+  await button(page, '删除帐号').click();
+  const question = page.getByText('确认删除帐号');
+  await expect(question).toBeVisible();
+  await inBothSchemes(
+    page,
+    'me-confirm',
+    async () => ({
+      dialog: await backgroundOf(question),
+      title: await colourOf(question),
+      cancel: await colourOf(button(page, '取消').getByText('取消')),
+    }),
+    (s) => ({
+      dialog: raised(s, 0.11),
+      title: role(s, 'onSurface'),
+      cancel: role(s, 'primary'),
+    }),
+  );
+});
+
 test('login screen', async ({ page, appConsole }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto('/login');

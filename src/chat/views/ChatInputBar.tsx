@@ -76,7 +76,7 @@ function Field({
         if (!isBusy.value) onSend(input.text.value);
       }}
       placeholder={busy ? '' : 'Send a message'}
-      placeholderTextColor="rgba(32, 26, 27, 0.55)"
+      placeholderTextColor={hintColor}
       inputMode="text"
       returnKeyType="send"
       submitBehavior="blurAndSubmit"
@@ -131,8 +131,10 @@ export function ChatInputBar(props: ChatInputBarProps) {
   );
 }
 
-// The input box is light grey in both themes, so its text stays dark in both.
+// The input box is light grey in both themes, so its text stays dark in both; the hint is lighter
+// yet keeps 4.5:1 on the grey over either page.
 const inputTextColor = '#201A1B';
+const hintColor = 'rgba(0, 0, 0, 0.65)';
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingTop: 10 },

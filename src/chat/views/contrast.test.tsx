@@ -120,4 +120,20 @@ describe.each(schemes)('text on its background in the %s scheme', (_name, theme)
     const ink = over(String(style.color), box, Number(style.opacity ?? 1));
     expect(contrast(ink, box)).toBeGreaterThanOrEqual(needed(style));
   });
+
+  it("the field's hint in the grey input box keeps 4.5:1", () => {
+    show(
+      theme,
+      <ChatInputBar
+        input={new TextFieldModel()}
+        isBusy={new Observable(false)}
+        onSend={() => {}}
+      />,
+    );
+    const field = screen.getByLabelText('输入消息');
+    expect(field.props.placeholder).toBe('Send a message');
+    const box = over(fillOf(field), page);
+    const hint = over(String(field.props.placeholderTextColor), box);
+    expect(contrast(hint, box)).toBeGreaterThanOrEqual(4.5);
+  });
 });
