@@ -132,6 +132,16 @@ describe('app bar and menu', () => {
     expect(world.reports).toHaveLength(1);
   });
 
+  it.each([
+    ['conversationMode', ['关闭语音交互', '清除', '举报']],
+    ['autoPlay', ['打开语音交互', '自动播放声音', '清除', '举报']],
+  ] as const)('the open menu follows a change of %s', async (key, labels) => {
+    const world = await show();
+    await openMenu();
+    await act(async () => world.state.setState(() => world.state[key].set(true)));
+    expect(menuLabels()).toEqual(labels);
+  });
+
   it('the voice button switches the mode and its icon', async () => {
     const world = await show();
     fireEvent.press(screen.getByRole('button', { name: '打开语音交互' }));

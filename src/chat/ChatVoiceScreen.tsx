@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +29,8 @@ import { RecordButton } from './views/RecordButton';
 import { WatermarkLayer } from './views/WatermarkLayer';
 
 export const offlineNotice = '无法连接网络!';
+
+const noop = () => {};
 
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -75,7 +77,13 @@ function MenuRow({ item, onPress }: { item: MenuItemSpec; onPress: () => void })
   );
 }
 
-function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
+// The bar and its menu draw from the switches below alone: a rebuild of the screen that changes
+// none of them does not draw them again.
+const ChatMenu = memo(function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
+  // The menu's items follow these.
+  useObservable(state.micEnabled);
+  useObservable(state.conversationMode);
+  useObservable(state.autoPlay);
   const [open, setOpen] = useState(false);
   // The toolkit's menu, once mounted closed, hands the keyboard focus to its button on the web
   // (its closing step), which would take the focus at every opening of the screen: it is mounted
@@ -120,9 +128,9 @@ function ChatMenu({ state }: { state: _ChatVoiceScreenState }) {
       </View>
     </Menu>
   );
-}
+});
 
-function ChatAppBar({
+const ChatAppBar = memo(function ChatAppBar({
   state,
   canGoBack,
   onBack,
@@ -132,7 +140,8 @@ function ChatAppBar({
   onBack: () => void;
 }) {
   const theme = useTheme();
-  const voice = state.conversationMode.value;
+  const voice = useObservable(state.conversationMode);
+  const micEnabled = useObservable(state.micEnabled);
   return (
     <Appbar.Header style={styles.appBar} elevated={false}>
       {canGoBack ? (
@@ -145,7 +154,7 @@ function ChatAppBar({
         />
       ) : null}
       <Appbar.Content title={state.title()} />
-      {state.micEnabled.value ? (
+      {micEnabled ? (
         <Appbar.Action
           icon={voice ? textModeIcon : voiceModeIcon}
           color={theme.colors.onSurface}
@@ -157,10 +166,21 @@ function ChatAppBar({
       <ChatMenu state={state} />
     </Appbar.Header>
   );
-}
+});
 
-function BottomArea({ state, tokenReady }: { state: _ChatVoiceScreenState; tokenReady: boolean }) {
+const BottomArea = memo(function BottomArea({
+  state,
+  tokenReady,
+}: {
+  state: _ChatVoiceScreenState;
+  tokenReady: boolean;
+}) {
   const insets = useSafeAreaInsets();
+  // What the bottom holds follows these two switches.
+  useObservable(state.micEnabled);
+  useObservable(state.conversationMode);
+  const onSend = useCallback((text: string) => void state.sendMessage(text), [state]);
+  const onStop = useCallback(() => state.stopThinking(), [state]);
   switch (state.bottomArea(tokenReady)) {
     case 'offline':
       return (
@@ -179,13 +199,16 @@ function BottomArea({ state, tokenReady }: { state: _ChatVoiceScreenState; token
         <ChatInputBar
           input={state.input}
           isBusy={state.isBusy}
-          onSend={(text) => void state.sendMessage(text)}
+          onSend={onSend}
           seconds={state.thinkingSeconds}
-          onStop={() => state.stopThinking()}
+          onStop={onStop}
         />
       );
   }
-}
+});
+
+// Draws from observables of the state alone, and its list is made once.
+const StableMessageArea = memo(MessageArea);
 
 /** Rebuilt on every announcement of the identity service, as the title and the bottom depend on it. */
 function ChatBody({
@@ -199,15 +222,19 @@ function ChatBody({
   // The service does not announce an anonymous token's arrival; readiness is watched apart.
   const tokenReady = useObservable(identity.tokenReadyValue);
   const theme = useTheme();
+  const list = useMemo(
+    () => <MessageList messages={state.messages} version={state.messagesVersion} />,
+    [state],
+  );
   return (
     <View style={styles.body}>
       <WatermarkLayer identity={identity} />
       <View style={[StyleSheet.absoluteFill, { paddingBottom: keyboardHeight }]}>
-        <MessageArea
+        <StableMessageArea
           conversationMode={state.conversationMode}
           voiceState={state.voiceState}
           isPlaying={state.isPlaying}
-          list={<MessageList messages={state.messages} version={state.messagesVersion} />}
+          list={list}
         />
         <ErrorLine text={state.errorText} />
         <View style={{ height: 4, backgroundColor: theme.colors.surfaceVariant }} />
@@ -244,11 +271,12 @@ export function ChatVoiceScreen({ deps, ...params }: ChatVoiceScreenProps) {
       }),
     params,
   );
+  const onBack = useCallback(() => navigation?.goBack(), [navigation]);
   return (
     <ChatVoiceScreenView
       state={state}
       canGoBack={navigation?.canGoBack() ?? false}
-      onBack={() => navigation?.goBack()}
+      onBack={onBack}
     />
   );
 }
@@ -257,7 +285,7 @@ export function ChatVoiceScreen({ deps, ...params }: ChatVoiceScreenProps) {
 export function ChatVoiceScreenView({
   state,
   canGoBack = false,
-  onBack = () => {},
+  onBack = noop,
 }: {
   state: _ChatVoiceScreenState;
   canGoBack?: boolean;
