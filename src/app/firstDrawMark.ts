@@ -1,5 +1,8 @@
 import { useEffect } from 'react';
 
+/** Set when the home page's input bar is first drawn: the end of a cold start. */
+export const homeInputBarDrawn = 'yoyo:home-input-bar-drawn';
+
 const set = new Set<string>();
 
 /**

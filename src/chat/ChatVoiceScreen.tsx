@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../api/ApiClient';
 import { useUiContext, useWatch } from '../app/AppServices';
+import { useFirstDrawMark } from '../app/firstDrawMark';
 import { AppIcon, backIcon } from '../app/icons';
 import type { RootStackParamList } from '../app/navigation';
 import { chatVoiceQuery, type ChatVoiceParams } from '../app/routes';
@@ -171,9 +172,11 @@ const ChatAppBar = memo(function ChatAppBar({
 const BottomArea = memo(function BottomArea({
   state,
   tokenReady,
+  inputBarMark,
 }: {
   state: _ChatVoiceScreenState;
   tokenReady: boolean;
+  inputBarMark?: string;
 }) {
   const insets = useSafeAreaInsets();
   // What the bottom holds follows these two switches.
@@ -181,7 +184,9 @@ const BottomArea = memo(function BottomArea({
   useObservable(state.conversationMode);
   const onSend = useCallback((text: string) => void state.sendMessage(text), [state]);
   const onStop = useCallback(() => state.stopThinking(), [state]);
-  switch (state.bottomArea(tokenReady)) {
+  const area = state.bottomArea(tokenReady);
+  useFirstDrawMark(area === 'inputBar' ? inputBarMark : undefined);
+  switch (area) {
     case 'offline':
       return (
         <View style={[styles.offline, { paddingBottom: 16 + insets.bottom }]}>
@@ -214,9 +219,11 @@ const StableMessageArea = memo(MessageArea);
 function ChatBody({
   state,
   keyboardHeight,
+  inputBarMark,
 }: {
   state: _ChatVoiceScreenState;
   keyboardHeight: number;
+  inputBarMark?: string;
 }) {
   const identity = useWatch(AuthenticationService);
   // The service does not announce an anonymous token's arrival; readiness is watched apart.
@@ -238,7 +245,7 @@ function ChatBody({
         />
         <ErrorLine text={state.errorText} />
         <View style={{ height: 4, backgroundColor: theme.colors.surfaceVariant }} />
-        <BottomArea state={state} tokenReady={tokenReady} />
+        <BottomArea state={state} tokenReady={tokenReady} inputBarMark={inputBarMark} />
       </View>
     </View>
   );
@@ -247,10 +254,12 @@ function ChatBody({
 export type ChatVoiceScreenProps = ChatVoiceParams & {
   /** Replaces collaborators (tests). */
   deps?: Partial<ChatVoiceScreenDeps>;
+  /** A performance mark to set when the input bar is first drawn (see useFirstDrawMark). */
+  inputBarMark?: string;
 };
 
 /** The voice chat with one persona: the conversation, typed or spoken, and its menu. */
-export function ChatVoiceScreen({ deps, ...params }: ChatVoiceScreenProps) {
+export function ChatVoiceScreen({ deps, inputBarMark, ...params }: ChatVoiceScreenProps) {
   const uiContext = useUiContext();
   const navigation = useContext(NavigationContext);
   const state = useScreenState(
@@ -277,6 +286,7 @@ export function ChatVoiceScreen({ deps, ...params }: ChatVoiceScreenProps) {
       state={state}
       canGoBack={navigation?.canGoBack() ?? false}
       onBack={onBack}
+      inputBarMark={inputBarMark}
     />
   );
 }
@@ -286,10 +296,12 @@ export function ChatVoiceScreenView({
   state,
   canGoBack = false,
   onBack = noop,
+  inputBarMark,
 }: {
   state: _ChatVoiceScreenState;
   canGoBack?: boolean;
   onBack?: () => void;
+  inputBarMark?: string;
 }) {
   YoyoLogger.info('_ChatVoiceScreenState.build');
   const keyboardHeight = useKeyboardHeight();
@@ -297,7 +309,7 @@ export function ChatVoiceScreenView({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ChatAppBar state={state} canGoBack={canGoBack} onBack={onBack} />
-      <ChatBody state={state} keyboardHeight={keyboardHeight} />
+      <ChatBody state={state} keyboardHeight={keyboardHeight} inputBarMark={inputBarMark} />
     </View>
   );
 }

@@ -124,6 +124,27 @@ describe('HomePage', () => {
   });
 });
 
+describe('first draw', () => {
+  // The test environment's clock object has no marks of its own.
+  const perf = performance as { mark?: unknown };
+  const original = perf.mark;
+  afterEach(() => {
+    perf.mark = original;
+  });
+
+  it('marks the first draw of the input bar once, however often the chat tab is opened', async () => {
+    const mark = jest.fn();
+    perf.mark = mark;
+    await showHome();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(mark.mock.calls).toEqual([['yoyo:home-input-bar-drawn']]);
+    fireEvent.press(tab('我'));
+    fireEvent.press(tab('悠悠'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(mark).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('lifecycleStateOf', () => {
   it.each([
     ['active', 'resumed'],

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { homeInputBarDrawn } from '../app/firstDrawMark';
 import { AppIcon } from '../app/icons';
 import { spaceKeyPress } from '../app/spaceKey';
 import { YoyoLogger } from '../app/YoyoLogger';
@@ -37,7 +38,11 @@ export function HomePage({ lifecycle }: { lifecycle?: AppLifecycle } = {}) {
         ]}
       >
         <SafeAreaInsetsContext.Provider value={noInsets}>
-          {index === 0 ? <ChatVoiceScreen {...homeChatParams} /> : <MyinfoScreen />}
+          {index === 0 ? (
+            <ChatVoiceScreen {...homeChatParams} inputBarMark={homeInputBarDrawn} />
+          ) : (
+            <MyinfoScreen />
+          )}
         </SafeAreaInsetsContext.Provider>
       </View>
       <BottomNavigation.Bar
