@@ -2,6 +2,7 @@
 // as the browser journeys use them.
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
+import { homeInputBarDrawn } from '../src/app/firstDrawMark';
 import { installBenchHelpers } from './inPage';
 
 export const selectors = {
@@ -16,7 +17,7 @@ export const selectors = {
 export const chatPath = '/au/yoyo/v1/chat/completions';
 export const speechPath = '/au/v1/audio/speech';
 /** The mark the app sets when the home page's input bar first draws. */
-export const homeDrawnMark = 'yoyo:home-input-bar-drawn';
+export const homeDrawnMark = homeInputBarDrawn;
 /** The blank fixture's mark when its page first draws. */
 export const blankDrawnMark = 'bench:blank-drawn';
 

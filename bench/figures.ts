@@ -20,6 +20,7 @@ import {
 } from './app';
 import { buildContains } from '../sandbox/launch';
 import { startScripts, type BuildDirs } from './build';
+import { median } from './stats';
 
 export interface Sample {
   label: string;
@@ -52,18 +53,52 @@ const reps = (env: BenchEnv, full: number, quick: number) => (env.quick ? quick 
 
 // ---- 1. chat turn ----
 
+interface TurnParts {
+  total: number;
+  toWire: number;
+  network: number;
+  afterResponse: number;
+}
+
+/** One typed turn, timed in the page, with where its time went by the request's own timing. */
+async function timedTurn(page: Page, reply: string): Promise<TurnParts> {
+  await page.fill(selectors.field, echo(reply));
+  const parts = await page.evaluate(
+    async ({ reply, send, chatPath }) => {
+      performance.clearResourceTimings();
+      const seen = window.__bench.watchText(reply);
+      const button = document.querySelector(send) as HTMLElement;
+      const t0 = performance.now();
+      button.click();
+      const drawn = await seen;
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (e) => new URL(e.name).pathname === chatPath,
+      );
+      if (!entry) throw new Error('the chat request has no timing entry');
+      return {
+        total: drawn - t0,
+        toWire: (entry.requestStart || entry.startTime) - t0,
+        network: entry.responseEnd - entry.startTime,
+        afterResponse: drawn - entry.responseEnd,
+      };
+    },
+    { reply, send: selectors.send, chatPath },
+  );
+  await waitIdle(page);
+  return parts;
+}
+
 export async function chatTurn(env: BenchEnv): Promise<Figure> {
   const turns = reps(env, 30, 5);
   const warmUp = 3;
   const open = await openHome(env.browser, env.sandbox.url, env.storage);
   const { page } = open;
-  const app: number[] = [];
+  const app: TurnParts[] = [];
   const floor: number[] = [];
   try {
     for (let i = 0; i < warmUp + turns; i++) {
       env.sandbox.state.recorder.clear();
-      const reply = `第${i}轮的回复`;
-      const [ms] = await sendAndTime(page, echo(reply), [reply]);
+      const parts = await timedTurn(page, `第${i}轮的回复`);
       const [request] = env.sandbox.state.recorder.list({ path: chatPath, method: 'POST' });
       const headers: Record<string, string> = {};
       for (const name of ['authorization', 'content-type']) {
@@ -79,21 +114,26 @@ export async function chatTurn(env: BenchEnv): Promise<Figure> {
         { url: env.sandbox.url + chatPath, headers, body: request.body },
       );
       if (i < warmUp) continue;
-      app.push(ms);
+      app.push(parts);
       floor.push(bare);
     }
   } finally {
     await open.close();
   }
   env.progress(`chat turn: ${turns} turns`);
+  const mid = (pick: (p: TurnParts) => number) => median(app.map(pick)).toFixed(1);
   return {
     key: 'chatTurn',
     label: `Chat turn: send → reply bubble drawn (${turns} turns)`,
     unit: 'ms',
-    values: app,
+    values: app.map((p) => p.total),
     floor: { label: 'bare fetch of the same body', values: floor },
     compare: 'ratio',
     target: 1.03,
+    notes: [
+      'drawn: the reply text in the document and laid out',
+      `medians: press → request on the wire ${mid((p) => p.toWire)} ms, request ${mid((p) => p.network)} ms, response → drawn ${mid((p) => p.afterResponse)} ms`,
+    ],
   };
 }
 
@@ -200,11 +240,13 @@ async function coldStart(
   mark: string | null,
   storageState?: StorageState,
 ): Promise<StartTimes> {
-  const open = await newPage(env.browser, { storageState, watchField: true });
+  const open = await newPage(env.browser, { storageState, watchField: mark === null });
   try {
     await open.page.goto(`${origin}/`);
-    const handle = await open.page.waitForFunction(
-      (mark) => {
+    // Nothing is asked of the page while it starts: a query would run in the middle of the start.
+    for (let waited = 0; waited < 30_000; waited += 250) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const times = await open.page.evaluate((mark) => {
         const own = mark === null ? undefined : performance.getEntriesByName(mark)[0];
         const fieldSeen = window.__bench.fieldSeenAt;
         // Without a mark of its own, the page is measured by its input field.
@@ -215,11 +257,10 @@ async function coldStart(
           fieldSeen,
           fcp: fcp ? fcp.startTime : null,
         };
-      },
-      mark,
-      { polling: 20, timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as StartTimes;
+      }, mark);
+      if (times) return times;
+    }
+    throw new Error(`${origin} did not draw within 30 s`);
   } finally {
     await open.close();
   }
@@ -243,12 +284,11 @@ export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
   const notes = [
     marked
       ? `app: the app's "${homeDrawnMark}" mark`
-      : 'app: the input field first in the document (the app sets no mark)',
-    `blank: its "${blankDrawnMark}" mark; both from the navigation, a new browser context each start, the anonymous token already stored`,
+      : 'app: the frame holding its input field painted, observed from outside (the app sets no mark)',
+    `blank: its "${blankDrawnMark}" mark; both once the frame is painted, from the navigation, a new browser context each start, the anonymous token already stored`,
   ];
   const fcpApp = app.map((s) => s.fcp).filter((v): v is number => v !== null);
   const fcpBlank = blank.map((s) => s.fcp).filter((v): v is number => v !== null);
-  const fieldApp = app.map((s) => s.fieldSeen).filter((v): v is number => v !== null);
 
   const size = startScripts(env.dirs.app);
   const blankSize = startScripts(env.dirs.blank);
@@ -272,19 +312,6 @@ export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
       compare: 'ratio',
       target: Number.NaN,
     },
-    ...(marked && fieldApp.length === appValues.length
-      ? [
-          {
-            key: 'coldStartField',
-            label: `  for reference: input field first in the document (${runs} starts)`,
-            unit: 'ms' as const,
-            values: fieldApp,
-            floor: { label: 'blank page drawn', values: blank.map((s) => s.mark!) },
-            compare: 'ratio' as const,
-            target: Number.NaN,
-          },
-        ]
-      : []),
     {
       key: 'mainJs',
       label: 'Main JS, gzipped (the scripts index.html loads)',
@@ -339,7 +366,8 @@ async function appendTimes(page: Page, tag: string, count: number): Promise<numb
 
 export async function scale(env: BenchEnv): Promise<Figure[]> {
   const samples = reps(env, 15, 3);
-  const large = 2000;
+  // The quick form only keeps the figure working; growing to 2,000 takes a minute.
+  const large = reps(env, 2000, 300);
   const open = await openHome(env.browser, env.sandbox.url, env.storage);
   const { page } = open;
   let small: number[];
@@ -381,7 +409,7 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
     },
     {
       key: 'encode',
-      label: `Scale: encode of the request body at ${encode.count} messages (${encode.app.length} encodes)`,
+      label: `Scale: encode of the request body at ${encode.count} messages (${encode.app.length} × 20 encodes)`,
       unit: 'ms',
       values: encode.app,
       floor: { label: 'JSON.stringify of the same list', values: encode.floor },
@@ -423,15 +451,18 @@ async function encodeTimes(
           own();
           bare();
         }
+        // The page's clock is coarse (0.1 ms): each sample is the mean of a batch.
+        const batch = 20;
+        const time = (run: () => string) => {
+          const t0 = performance.now();
+          for (let k = 0; k < batch; k++) run();
+          return (performance.now() - t0) / batch;
+        };
         const app: number[] = [];
         const floor: number[] = [];
         for (let i = 0; i < count; i++) {
-          let t0 = performance.now();
-          own();
-          app.push(performance.now() - t0);
-          t0 = performance.now();
-          bare();
-          floor.push(performance.now() - t0);
+          app.push(time(own));
+          floor.push(time(bare));
         }
         return { app, floor, count: messages.length, bytes: body.length };
       },

@@ -14,7 +14,7 @@ export interface BenchHelpers {
    * the document and laid out; from the moment of the call.
    */
   watchText(text: string, timeoutMs?: number): Promise<number>;
-  /** When the app's input field first appeared in the document (the cold start without a mark). */
+  /** When the frame that first held the app's input field was painted (a start without a mark). */
   fieldSeenAt: number | null;
 }
 
@@ -79,11 +79,16 @@ export function installBenchHelpers(options: { fieldSelector?: string }): void {
   const fieldSelector = options.fieldSelector;
   if (!fieldSelector) return;
   const seen = new MutationObserver(() => {
-    const field = document.querySelector(fieldSelector);
-    if (!field) return;
-    field.getBoundingClientRect();
-    helpers.fieldSeenAt = performance.now();
+    if (!document.querySelector(fieldSelector)) return;
     seen.disconnect();
+    // Once the frame holding it has been painted, as the app's own mark is set.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        helpers.fieldSeenAt = performance.now();
+      };
+      channel.port2.postMessage(null);
+    });
   });
   seen.observe(document, { childList: true, subtree: true });
 }
