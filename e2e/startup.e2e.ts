@@ -1,4 +1,4 @@
-import { appLinePattern, devDefaults, expect, sandboxUrl, test } from './harness';
+import { appLinePattern, clientSecret, devDefaults, expect, sandboxUrl, test } from './harness';
 
 // The root's start-up lines, first occurrences, in order.
 const rootLines = [
@@ -81,7 +81,7 @@ test('a cold start gets one anonymous token, and a reload reuses it', async ({
   expect(request.body).toBe(
     JSON.stringify({
       client_id: defaults.YOYO_ANON_CLIENT_ID,
-      client_secret: defaults.YOYO_ANON_CLIENT_SECRET,
+      client_secret: clientSecret(),
       audience: `${origin}/au/`,
       grant_type: 'client_credentials',
     }),
