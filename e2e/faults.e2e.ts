@@ -54,7 +54,7 @@ interface FaultCase {
 }
 
 /** A delay long enough to watch the pending state, short enough for the run. */
-const delayMs = 3000;
+const delayMs = 2000;
 
 const faultCases: FaultCase[] = [
   { name: 'long delay', fault: { delayMs }, kind: 'delay', status: 200, failure: '' },
@@ -465,7 +465,7 @@ const deletion: CallUnderTest = {
     await confirmDeletion(page);
     if (f.kind === 'delay') {
       // The confirmation stays open while the request runs.
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(delayMs / 2);
       await expect(page.getByText('确认删除帐号')).toBeVisible();
       await expect(page.getByText('删除成功')).toBeVisible();
       return;

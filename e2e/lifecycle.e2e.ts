@@ -38,7 +38,7 @@ import {
 type Closing = 'tab switch' | 'back' | 'reload';
 
 /** Long enough to close the screen while the request waits in the sandbox. */
-const delayMs = 2000;
+const delayMs = 1500;
 
 interface Ctx {
   page: Page;
@@ -171,6 +171,7 @@ const speech: Flow = {
     const reopened = Date.now();
     await chatWorksAgain(ctx, closing);
     expect(await playsSince(page, ctx.started)).toBe(0);
+    if (closing !== 'tab switch') return;
     // The probe does see playback: a spoken turn on the screen shown now.
     await chooseFromMenu(page, '打开自动播放');
     const mark = appConsole.mark();

@@ -216,6 +216,8 @@ export async function fillFeedback(page: Page, description: string): Promise<voi
  * beside it (taps in the dialog's first moments are ignored, so it may take a second one).
  */
 export async function dismissDialog(page: Page, content: Locator): Promise<void> {
+  await expect(content).toBeVisible();
+  await page.waitForTimeout(350);
   await expect(async () => {
     await page.getByLabel('关闭对话框').click({ position: { x: 8, y: 8 } });
     await expect(content).toHaveCount(0, { timeout: 1000 });
