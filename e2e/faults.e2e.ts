@@ -648,7 +648,9 @@ test.describe('fault matrix', () => {
       lost: lost ? Number(lost.description) : null,
     };
     fs.mkdirSync(artifacts, { recursive: true });
-    fs.appendFileSync(matrixFile, `${JSON.stringify(row)}\n`);
+    // Rows of earlier runs in the same folder go; this run's stay.
+    const kept = [...matrixRows(), row].map((r) => JSON.stringify(r));
+    fs.writeFileSync(matrixFile, `${kept.join('\n')}\n`);
   });
 
   test.afterAll(() => {
