@@ -354,12 +354,41 @@ async function growBy(page: Page, count: number): Promise<void> {
   );
 }
 
-async function appendTimes(page: Page, tag: string, count: number): Promise<number[]> {
-  const times: number[] = [];
+interface AppendTimes {
+  /** The reply appended and drawn: from its answer (or the end of the draw before it) to drawn. */
+  reply: number;
+  /** Send pressed → the user's bubble drawn; holds the encode and start of the request. */
+  user: number;
+}
+
+async function appendTimes(page: Page, tag: string, count: number): Promise<AppendTimes[]> {
+  const times: AppendTimes[] = [];
   for (let i = 0; i < count; i++) {
     const reply = `${tag}第${i}条回复，这是一句长度适中的中文句子。`;
-    const [userDrawn] = await sendAndTime(page, echo(reply), [echo(reply), reply]);
-    times.push(userDrawn);
+    await page.fill(selectors.field, echo(reply));
+    times.push(
+      await page.evaluate(
+        async ({ user, reply, send, chatPath }) => {
+          performance.clearResourceTimings();
+          const userSeen = window.__bench.watchText(user);
+          const replySeen = window.__bench.watchText(reply);
+          const t0 = performance.now();
+          (document.querySelector(send) as HTMLElement).click();
+          const [userDrawn, replyDrawn] = await Promise.all([userSeen, replySeen]);
+          const entry = (
+            performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+          ).find((e) => new URL(e.name).pathname === chatPath);
+          if (!entry) throw new Error('the chat request has no timing entry');
+          // An answer that came while the user's bubble was still being drawn waited for it.
+          return {
+            reply: replyDrawn - Math.max(entry.responseEnd, userDrawn),
+            user: userDrawn - t0,
+          };
+        },
+        { user: echo(reply), reply, send: selectors.send, chatPath },
+      ),
+    );
+    await waitIdle(page);
   }
   return times;
 }
@@ -370,20 +399,20 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
   const large = reps(env, 2000, 300);
   const open = await openHome(env.browser, env.sandbox.url, env.storage);
   const { page } = open;
-  let small: number[];
-  let big: number[];
+  let small: AppendTimes[];
+  let big: AppendTimes[];
   let lastBody: string;
   // The recorder keeps every body; at this size that would be hundreds of megabytes.
   const trim = setInterval(() => env.sandbox.state.recorder.clear(), 500);
   try {
-    // 20 messages: ten typed turns.
-    await appendTimes(page, '预热', 10);
+    // Each sample adds two messages: the samples are taken around 20, and around `large`.
+    const start = Math.max(2, 2 * Math.round((20 - samples) / 2));
+    await appendTimes(page, '预热', start / 2);
     small = await appendTimes(page, '二十', samples);
-    const have = 20 + 2 * samples;
     const started = Date.now();
-    await growBy(page, large - have);
+    await growBy(page, large - samples - (start + 2 * samples));
     env.progress(
-      `scale: grew to ${large} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `scale: grew to ${large - samples} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     big = await appendTimes(page, '两千', samples);
     clearInterval(trim);
@@ -396,16 +425,29 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
   }
   const encode = await encodeTimes(env, lastBody);
   env.progress(`scale: ${samples} appends at each size, ${encode.app.length} encodes`);
+  const around = `${samples} samples around each size`;
   return [
     {
       key: 'append',
-      label: `Scale: append-and-draw at ${large} messages (${samples} each)`,
+      label: `Scale: append-and-draw of a reply at ${large} messages (${around})`,
       unit: 'ms',
-      values: big,
-      floor: { label: 'at 20 messages', values: small },
+      values: big.map((t) => t.reply),
+      floor: { label: 'at 20 messages', values: small.map((t) => t.reply) },
       compare: 'ratio',
       target: 1.5,
-      notes: ['send pressed → the user bubble drawn; each sample adds two messages'],
+      notes: [
+        'from the answer (or the end of the draw it waited for) to the reply drawn; each sample adds two messages',
+      ],
+    },
+    {
+      key: 'appendUser',
+      label: `  for reference: send pressed → user bubble drawn at ${large} (${around})`,
+      unit: 'ms',
+      values: big.map((t) => t.user),
+      floor: { label: 'at 20 messages', values: small.map((t) => t.user) },
+      compare: 'ratio',
+      target: Number.NaN,
+      notes: ['holds the encode of the whole conversation and the start of its request'],
     },
     {
       key: 'encode',
@@ -516,12 +558,14 @@ export async function memory(env: BenchEnv): Promise<Figure> {
   const { page } = open;
   let after1: number;
   let afterN: number;
+  let blobUrls: number;
   try {
     await chooseFromMenu(page, '打开自动播放', 'autoPlay');
     await spokenReply(page, '这句回复会被读出来。');
     after1 = await heapMb(page);
     for (let i = 1; i < replies; i++) await spokenReply(page, '这句回复会被读出来。');
     afterN = await heapMb(page);
+    blobUrls = await page.evaluate(() => window.__bench.liveBlobUrls());
     await waitIdle(page);
   } finally {
     await open.close();
@@ -535,6 +579,9 @@ export async function memory(env: BenchEnv): Promise<Figure> {
     floor: { label: 'after 1', values: [after1] },
     compare: 'growth',
     target: 10,
-    notes: ['after garbage collection; V8 heap plus array buffer backing stores'],
+    notes: [
+      'after garbage collection; V8 heap plus array buffer backing stores',
+      `audio sources still served (blob: URLs) after the last reply: ${blobUrls}`,
+    ],
   };
 }

@@ -16,6 +16,8 @@ export interface BenchHelpers {
   watchText(text: string, timeoutMs?: number): Promise<number>;
   /** When the frame that first held the app's input field was painted (a start without a mark). */
   fieldSeenAt: number | null;
+  /** blob: URLs made and not yet revoked (the served audio sources). */
+  liveBlobUrls(): number;
 }
 
 declare global {
@@ -33,6 +35,19 @@ export function installBenchHelpers(options: { fieldSelector?: string }): void {
     return original.apply(this, args as []);
   };
 
+  const live = new Set<string>();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create(object);
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url: string) => {
+    live.delete(url);
+    revoke(url);
+  };
+
   const contains = (node: Node, text: string): Text | null => {
     if (node.nodeType === Node.TEXT_NODE)
       return (node as Text).data === text ? (node as Text) : null;
@@ -47,6 +62,7 @@ export function installBenchHelpers(options: { fieldSelector?: string }): void {
   const helpers: BenchHelpers = {
     lines,
     fieldSeenAt: null,
+    liveBlobUrls: () => live.size,
     watchText(text, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
