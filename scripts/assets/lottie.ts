@@ -158,13 +158,13 @@ export interface LayerSpec {
   st?: number;
 }
 
-export function shapeLayer(ind: number, spec: LayerSpec) {
-  const ks = spec.ks ?? {};
+export function shapeLayer(ind: number, desc: LayerSpec) {
+  const ks = desc.ks ?? {};
   return {
     ddd: 0,
     ind,
     ty: 4,
-    nm: spec.nm,
+    nm: desc.nm,
     sr: 1,
     ks: {
       o: ks.o ?? still(100),
@@ -174,10 +174,10 @@ export function shapeLayer(ind: number, spec: LayerSpec) {
       s: ks.s ?? still([100, 100, 100]),
     },
     ao: 0,
-    shapes: spec.shapes,
-    ip: spec.ip,
-    op: spec.op,
-    st: spec.st ?? 0,
+    shapes: desc.shapes,
+    ip: desc.ip,
+    op: desc.op,
+    st: desc.st ?? 0,
     bm: 0,
   };
 }
@@ -192,19 +192,19 @@ export interface CompositionSpec {
   layers: Omit<LayerSpec, 'ip' | 'op'>[] | LayerSpec[];
 }
 
-export function composition(spec: CompositionSpec) {
+export function composition(desc: CompositionSpec) {
   return {
     v: '5.7.4',
-    fr: spec.fr,
+    fr: desc.fr,
     ip: 0,
-    op: spec.op,
-    w: spec.w,
-    h: spec.h,
-    nm: spec.nm,
+    op: desc.op,
+    w: desc.w,
+    h: desc.h,
+    nm: desc.nm,
     ddd: 0,
     assets: [],
-    layers: spec.layers.map((layer, n) =>
-      shapeLayer(n + 1, { ip: 0, op: spec.op, ...layer } as LayerSpec),
+    layers: desc.layers.map((layer, n) =>
+      shapeLayer(n + 1, { ip: 0, op: desc.op, ...layer } as LayerSpec),
     ),
     markers: [],
   };

@@ -47,10 +47,10 @@ export class DialogStack {
       },
       close: () => this.remove(id),
     };
-    const spec = build(handle);
+    const shown = build(handle);
     this.open$.set([
       ...this.open$.value,
-      { ...spec, id, openedAt: Date.now(), dismiss: () => this.remove(id) },
+      { ...shown, id, openedAt: Date.now(), dismiss: () => this.remove(id) },
     ]);
     return handle;
   }
