@@ -1,8 +1,9 @@
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
+import { ProgressSpinner } from '../../screens/ProgressSpinner';
 import { dimmedTextColor, grey500 } from './color';
 
 export const thinkingText = (seconds: number) => `处理中，请稍候...(${seconds})`;
@@ -24,8 +25,7 @@ export function ThinkingIndicator({
   if (!busy) return <View style={{ width: 0, height: 0 }} />;
   return (
     <View style={styles.row}>
-      {/* The toolkit's spinner draws its ring at a tenth of its size: 2 pixels at 20. */}
-      <ActivityIndicator size={20} color={grey500} accessibilityLabel="处理中" />
+      <ProgressSpinner size={20} strokeWidth={2} color={grey500} accessibilityLabel="处理中" />
       <View style={{ width: 12 }} />
       <Text
         style={[styles.text, { color: dimmedTextColor(theme) }, textStyle]}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Credentials } from '../../auth/Credentials';
@@ -19,6 +20,16 @@ export function watermarkLines(identity: WatermarkIdentity): [string, string] {
 
 const labelCount = 10;
 
+// Only the places change from build to build: the labels themselves are drawn once per text.
+const Label = memo(function Label({ first, second }: { first: string; second: string }) {
+  return (
+    <View testID="watermark-label" style={styles.label}>
+      <Text style={styles.first}>{first}</Text>
+      <Text style={styles.second}>{second}</Text>
+    </View>
+  );
+});
+
 /**
  * Ten faint, tilted labels at random places, drawn anew at every build, so a screenshot carries
  * the notice and the user wherever it is cropped.
@@ -37,10 +48,7 @@ export function WatermarkLayer({
     labels.push(
       // The wide slot lets a label near the right edge keep its own width instead of wrapping.
       <View key={i} style={[styles.slot, { left: random() * width, top: random() * height }]}>
-        <View testID="watermark-label" style={styles.label}>
-          <Text style={styles.first}>{first}</Text>
-          <Text style={styles.second}>{second}</Text>
-        </View>
+        <Label first={first} second={second} />
       </View>,
     );
   }
