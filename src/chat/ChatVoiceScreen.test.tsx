@@ -184,7 +184,10 @@ describe('bottom area', () => {
     expect(lines.filter((l) => l.endsWith('_ChatVoiceScreenState.build'))).toHaveLength(builds);
     expect(screen.getByLabelText('输入消息')).toBeOnTheScreen();
     expect(
-      screen.getAllByText('内容由AI生成，仅供参考 true', { ...exact, includeHiddenElements: true }),
+      screen.getAllByText('内容由AI生成，仅供参考 true\nanonymous', {
+        ...exact,
+        includeHiddenElements: true,
+      }),
     ).toHaveLength(10);
   });
 
@@ -338,13 +341,18 @@ describe('watermark', () => {
     await show();
     const labels = screen.getAllByTestId('watermark-label', { includeHiddenElements: true });
     expect(labels).toHaveLength(10);
-    expect(
-      within(labels[0]).getByText('内容由AI生成，仅供参考 true', {
-        ...exact,
-        includeHiddenElements: true,
-      }),
-    ).toBeTruthy();
-    expect(within(labels[9]).getByText('anonymous', { includeHiddenElements: true })).toBeTruthy();
+    // Two lines in one label, the second in its own colour.
+    for (const label of labels) {
+      expect(
+        within(label).getByText('内容由AI生成，仅供参考 true\nanonymous', {
+          ...exact,
+          includeHiddenElements: true,
+        }),
+      ).toBe(label);
+    }
+    const second = within(labels[9]).getByText('anonymous', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(second.props.style).color).toBe('#DEDEDE');
+    expect(StyleSheet.flatten(labels[9].props.style).color).toBe('#E1E1E1');
   });
 
   it('names a logged-in user with the last six characters of the subject', async () => {

@@ -43,15 +43,11 @@ async function showHome() {
       <HomePage lifecycle={lifecycle} />
     </Providers>,
   );
-  // The bar takes no presses until it has been laid out.
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
   await act(settle);
   return view;
 }
 
-const tab = (name: string) => screen.getByRole('button', { name });
+const tab = (name: string) => screen.getByRole('tab', { name });
 const messages = () => lines.map((l) => l.replace(/^INFO /, ''));
 
 describe('HomePage', () => {

@@ -20,13 +20,15 @@ export function watermarkLines(identity: WatermarkIdentity): [string, string] {
 
 const labelCount = 10;
 
-// Only the places change from build to build: the labels themselves are drawn once per text.
+// Only the places change from build to build: the labels themselves are drawn once per text,
+// each as one text block (the second line nested in it), as ten of them are drawn at every start.
 const Label = memo(function Label({ first, second }: { first: string; second: string }) {
   return (
-    <View testID="watermark-label" style={styles.label}>
-      <Text style={styles.first}>{first}</Text>
+    <Text testID="watermark-label" style={styles.label}>
+      {first}
+      {'\n'}
       <Text style={styles.second}>{second}</Text>
-    </View>
+    </Text>
   );
 });
 
@@ -67,7 +69,11 @@ export function WatermarkLayer({
 const styles = StyleSheet.create({
   layer: { overflow: 'hidden' },
   slot: { position: 'absolute', width: 2000, alignItems: 'flex-start' },
-  label: { opacity: 0.3, transform: [{ rotate: '-0.323599rad' }] },
-  first: { color: '#E1E1E1', fontSize: 10 },
-  second: { color: '#DEDEDE', fontSize: 10 },
+  label: {
+    opacity: 0.3,
+    transform: [{ rotate: '-0.323599rad' }],
+    color: '#E1E1E1',
+    fontSize: 10,
+  },
+  second: { color: '#DEDEDE' },
 });
