@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { memo, type ComponentType } from 'react';
+import { memo, useState, type ComponentType } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { AuthenticationService, getAuthenticationService } from '../auth/Authent
 import { ScreenState, useScreenState } from '../core/ScreenState';
 import { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
 import { createApplicationInfo } from '../platform/appInfo/createApplicationInfo';
+import { initialSafeAreaMetrics } from '../platform/safeArea/initialMetrics';
 import { ApiVersionModel } from '../screens/ApiVersionModel';
 import { AppServices, ServicesProvider, useWatch } from './AppServices';
 import { YoyoLogger } from './YoyoLogger';
@@ -66,10 +67,11 @@ export function YoyoApp({ services }: { services?: AppServices } = {}) {
   const state = useScreenState(() => new _YoyoAppState(services ?? createAppServices()), {});
   YoyoLogger.info('_YoyoAppState.build');
   const dark = useColorScheme() === 'dark';
+  const [safeArea] = useState(initialSafeAreaMetrics);
 
   return (
     <ServicesProvider services={state.services}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={dark ? darkTheme : lightTheme}>
           <NavigationContainer
             theme={dark ? darkNavigationTheme : lightNavigationTheme}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
 /** Set when the home page's input bar is first drawn: the end of a cold start. */
 export const homeInputBarDrawn = 'yoyo:home-input-bar-drawn';
@@ -31,9 +31,13 @@ export function markWhenPainted(name: string): void {
   });
 }
 
-/** The mark for the first draw of the calling view; none when `name` is undefined. */
+/**
+ * The mark for the first draw of the calling view; none when `name` is undefined. Asked for as the
+ * view is committed: from a passive effect the frame would be asked for only once the other
+ * views' effects had run, and the mark would fall a frame or more after the one that drew it.
+ */
 export function useFirstDrawMark(name: string | undefined): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (name !== undefined) markWhenPainted(name);
   }, [name]);
 }

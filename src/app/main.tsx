@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
+import { startRoot } from '../platform/root/startRoot';
 import { YoyoApp } from './YoyoApp';
 import { Level, YoyoLogger, consoleLineWriter, logging } from './YoyoLogger';
 
@@ -7,5 +6,5 @@ export function main(): void {
   logging.threshold = Level.ALL;
   logging.onRecord(consoleLineWriter);
   YoyoLogger.info('main');
-  registerRootComponent(() => <YoyoApp />);
+  startRoot(() => <YoyoApp />);
 }

@@ -3,6 +3,12 @@ export type VoidListener = () => void;
 export class ChangeNotifier {
   private listeners: VoidListener[] = [];
   private disposed = false;
+  private told = 0;
+
+  /** How many announcements have been made: a view that subscribes late sees what it missed. */
+  get announcements(): number {
+    return this.told;
+  }
 
   addListener(listener: VoidListener): void {
     if (this.disposed) return;
@@ -19,6 +25,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this.told += 1;
     // A listener may remove itself while being told.
     for (const listener of [...this.listeners]) listener();
   }

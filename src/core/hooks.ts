@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from './ChangeNotifier';
 import type { Observable } from './Observable';
@@ -7,19 +7,18 @@ export function useObservable<T>(observable: Observable<T>): T {
   return useSyncExternalStore(observable.subscribe, () => observable.value);
 }
 
-/** Re-renders on every notification, even when nothing readable changed. */
+/**
+ * Re-renders on every notification, even when nothing readable changed. The views subscribe once
+ * they have been drawn: an announcement made between their draw and their subscription still
+ * rebuilds them, as the count of announcements is what they compare.
+ */
 export function useNotifier(notifier: ChangeNotifier): number {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => version.current);
+  return useSyncExternalStore(subscribe, () => notifier.announcements);
 }
