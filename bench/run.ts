@@ -24,6 +24,8 @@ import {
 } from './figures';
 import { formatNotes, formatTable, rowOf, type Row } from './table';
 
+const figureGroups = ['chat', 'voice', 'start', 'scale', 'memory'];
+
 interface Options {
   quick: boolean;
   save?: string;
@@ -38,7 +40,13 @@ function parseArgs(argv: string[]): Options {
     if (arg === '--quick') options.quick = true;
     else if (arg === '--save') options.save = argv[++i];
     else if (arg === '--against') options.against = argv[++i];
-    else if (arg === '--only') options.only = argv[++i].split(',');
+    else if (arg === '--only') {
+      options.only = (argv[++i] ?? '').split(',');
+      const unknown = options.only.filter((name) => !figureGroups.includes(name));
+      if (unknown.length > 0) {
+        throw new Error(`unknown figure ${unknown.join(', ')}; known: ${figureGroups.join(', ')}`);
+      }
+    }
     else throw new Error(`unknown argument ${arg}`);
   }
   return options;
