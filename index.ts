@@ -1,5 +1,3 @@
-import './src/app/lottieSetup';
-
 import { main } from './src/app/main';
 import { completePendingLoginRedirect } from './src/platform/login';
 
