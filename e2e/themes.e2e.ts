@@ -213,9 +213,8 @@ test('voice chat tab in text mode, with a conversation', async ({ page, appConso
       watermark: await page
         .getByTestId('watermark-label')
         .first()
-        // The first line is the label's own text, the second a span inside it.
         .evaluate((label) =>
-          [label, ...label.children].map((line) => getComputedStyle(line).color).join(' / '),
+          [...label.children].map((line) => getComputedStyle(line).color).join(' / '),
         ),
     }),
     (s) => ({

@@ -184,10 +184,7 @@ describe('bottom area', () => {
     expect(lines.filter((l) => l.endsWith('_ChatVoiceScreenState.build'))).toHaveLength(builds);
     expect(screen.getByLabelText('输入消息')).toBeOnTheScreen();
     expect(
-      screen.getAllByText('内容由AI生成，仅供参考 true\nanonymous', {
-        ...exact,
-        includeHiddenElements: true,
-      }),
+      screen.getAllByText('内容由AI生成，仅供参考 true', { ...exact, includeHiddenElements: true }),
     ).toHaveLength(10);
   });
 
@@ -341,14 +338,14 @@ describe('watermark', () => {
     await show();
     const labels = screen.getAllByTestId('watermark-label', { includeHiddenElements: true });
     expect(labels).toHaveLength(10);
-    // Two lines in one label, the second in its own colour.
+    // Two lines, each a text of its own, the second in its own colour.
     for (const label of labels) {
       expect(
-        within(label).getByText('内容由AI生成，仅供参考 true\nanonymous', {
+        within(label).getByText('内容由AI生成，仅供参考 true', {
           ...exact,
           includeHiddenElements: true,
         }),
-      ).toBe(label);
+      ).toBeTruthy();
     }
     const second = within(labels[9]).getByText('anonymous', { includeHiddenElements: true });
     expect(StyleSheet.flatten(second.props.style).color).toBe('#DEDEDE');

@@ -21,11 +21,11 @@ export function watermarkLines(identity: WatermarkIdentity): [string, string] {
 const labelCount = 10;
 
 // Only the places change from build to build: the labels themselves are drawn once per text,
-// each as one text block (the second line nested in it), as ten of them are drawn at every start.
+// each as one text block holding its two lines, as ten of them are drawn at every start.
 const Label = memo(function Label({ first, second }: { first: string; second: string }) {
   return (
     <Text testID="watermark-label" style={styles.label}>
-      {first}
+      <Text>{first}</Text>
       {'\n'}
       <Text style={styles.second}>{second}</Text>
     </Text>
