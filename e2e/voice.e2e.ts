@@ -288,6 +288,8 @@ test('voice mode runs a whole turn with the scripted recognizer', async ({
   await button(page, '打开语音交互').click();
   await expect(page.getByText('点击开始录音')).toBeVisible();
   await expect(field(page)).toBeHidden();
+  // The animation player is fetched when voice mode first shows its circle.
+  await expect(page.getByTestId('message-area-thinking').locator('canvas')).toHaveCount(1);
   await shot(page, 'voice-waiting-light');
   await sandbox.setFault({ route: 'tts', delayMs: 1500, times: 1 });
   const mark = appConsole.mark();
