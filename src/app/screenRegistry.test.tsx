@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { captureLogs, settle } from '../chat/__testutils__/voiceChat';
-import { loadedWhenOpened, screenRegistry } from './screenRegistry';
+import { loadedWhenOpened } from './loadedWhenOpened';
+import { screenRegistry } from './screenRegistry';
 
 function Greeting({ name }: { name: string }) {
   return <Text>{`你好 ${name}`}</Text>;
