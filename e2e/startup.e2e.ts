@@ -51,6 +51,12 @@ test('a cold start gets one anonymous token, and a reload reuses it', async ({
     if (/^(INFO|SEVERE): /.test(entry.text)) expect(entry.text).toMatch(appLinePattern);
   }
   expect(firstOccurrences(messages, rootLines)).toEqual(rootLines);
+  // The home page is built once, from the loaded records: after the service's start-up lines.
+  const homeBuilds = messages.flatMap((m, i) =>
+    m === '_YoyoAppState.build.home.HomePage()' ? [i] : [],
+  );
+  expect(homeBuilds).toHaveLength(1);
+  expect(messages.indexOf('startTimer4AUToken: in 1 seconds')).toBeLessThan(homeBuilds[0]);
   for (const once of ['main', '_YoyoAppState.initState', 'AuthenticationService.init']) {
     expect(messages.filter((m) => m === once)).toHaveLength(1);
   }

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthenticationService, getAuthenticationService } from '../auth/AuthenticationService';
+import { useObservable } from '../core/hooks';
 import { ScreenState, useScreenState } from '../core/ScreenState';
 import { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
 import { createApplicationInfo } from '../platform/appInfo/createApplicationInfo';
@@ -48,11 +49,17 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /**
  * Observes the identity service and always shows the one home page. Memoised so that only the
  * service's announcements rebuild it, not navigation changes around it.
+ *
+ * The page is first built once the service has read its stored records: those reads answer before
+ * anything is painted, and a page built earlier would be drawn with no token and then drawn again
+ * for the token and for the announcement that ends the start-up.
  */
 const HomeRegion = memo(function HomeRegion() {
-  useWatch(AuthenticationService);
-  YoyoLogger.info('_YoyoAppState.build.home.HomePage()');
+  const identity = useWatch(AuthenticationService);
+  const started = useObservable(identity.startedValue);
   const Page = homeSlot.page;
+  if (!started) return <View style={{ flex: 1 }} />;
+  YoyoLogger.info('_YoyoAppState.build.home.HomePage()');
   return Page ? <Page /> : <View style={{ flex: 1 }} />;
 });
 

@@ -187,6 +187,27 @@ describe('start-up', () => {
     },
   );
 
+  it.each([
+    ['an empty store', {}, false],
+    ['a valid stored user', { currUser: storedUser(inSeconds(3600)) }, false],
+    ['a store that cannot be read', {}, true],
+  ])('with %s says it has started in the turn of its announcement', async (_n, stored, failing) => {
+    const store = new FakeKeyValueStore(stored);
+    if (failing) store.failingKeys = new Set(['anonymousUserx', 'currUser']);
+    const started = startService({ store, lines });
+    service = started.service;
+    const seen: boolean[] = [];
+    // A view redraws in a later microtask than the announcement: it must find start-up ended.
+    // (A promise job: the fake timers hold queueMicrotask back.)
+    service.addListener(
+      () => void Promise.resolve().then(() => seen.push(started.service.startedValue.value)),
+    );
+    expect(service.startedValue.value).toBe(false);
+    await flush();
+    expect(seen).toEqual([true]);
+    expect(service.startedValue.value).toBe(true);
+  });
+
   it('reaches the anonymous check when the store cannot be read', async () => {
     const store = new FakeKeyValueStore();
     store.failingKeys = new Set(['anonymousUserx', 'currUser']);

@@ -88,6 +88,11 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   private readonly anonymousLoad: Promise<void>;
   /** Settles when start-up has evaluated the stored user. */
   readonly started: Promise<void>;
+  /**
+   * Becomes true once start-up has evaluated both stored records, so that a view can draw from the
+   * loaded state in one build instead of drawing the empty state and redrawing it twice.
+   */
+  readonly startedValue = new Observable<boolean>(false);
 
   get tokenReady(): boolean {
     return this.tokenReadyValue.value;
@@ -223,33 +228,39 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
 
   async _loadFromLS(): Promise<void> {
     YoyoLogger.info('[auth0]_loadFromLS');
-    // The anonymous record is taken over first; two reads started together may finish in any order.
-    await this.anonymousLoad;
-    let stored: Credentials | null = null;
     try {
-      const text = await this.store.getItem(userRecordKey);
-      if (text) stored = decodeUserRecord(text);
-    } catch (error) {
-      YoyoLogger.severe(`_loadFromLS: stored user record ignored: ${recordFault(error)}`);
-    }
-    if (!stored) {
-      YoyoLogger.info('_loadFromLS data is  null');
-    } else {
-      YoyoLogger.info('_loadFromLS data is not null');
-      this.credentials = stored;
-      if (this.hasValidCredentials(this.credentials)) {
-        this.isLoggedIn = true;
-        this.tokenReady = true;
-        this.userToken = stored.idToken;
-        this.notifyListeners();
-        YoyoLogger.info('[auth0]load user success');
-        return;
+      // The anonymous record is taken over first; two reads started together may finish in any order.
+      await this.anonymousLoad;
+      let stored: Credentials | null = null;
+      try {
+        const text = await this.store.getItem(userRecordKey);
+        if (text) stored = decodeUserRecord(text);
+      } catch (error) {
+        YoyoLogger.severe(`_loadFromLS: stored user record ignored: ${recordFault(error)}`);
       }
+      if (!stored) {
+        YoyoLogger.info('_loadFromLS data is  null');
+      } else {
+        YoyoLogger.info('_loadFromLS data is not null');
+        this.credentials = stored;
+        if (this.hasValidCredentials(this.credentials)) {
+          this.isLoggedIn = true;
+          this.tokenReady = true;
+          this.userToken = stored.idToken;
+          this.notifyListeners();
+          YoyoLogger.info('[auth0]load user success');
+          return;
+        }
+      }
+      this.isLoggedIn = false;
+      this.credentials = null;
+      this.startTimer4AUToken(1);
+      this.notifyListeners();
+    } finally {
+      // In the same turn as the announcement (no await between them), so that a view draws both
+      // in one build.
+      this.startedValue.set(true);
     }
-    this.isLoggedIn = false;
-    this.credentials = null;
-    this.startTimer4AUToken(1);
-    this.notifyListeners();
   }
 
   hasValidCredentials(credentials: Credentials | null): boolean {
