@@ -18,6 +18,7 @@ import {
   waitIdle,
   type StorageState,
 } from './app';
+import { parseFault } from '../sandbox/faults';
 import { buildContains } from '../sandbox/launch';
 import { startScripts, type BuildDirs } from './build';
 import { median } from './stats';
@@ -88,8 +89,11 @@ async function timedTurn(page: Page, reply: string): Promise<TurnParts> {
   return parts;
 }
 
-export async function chatTurn(env: BenchEnv): Promise<Figure> {
-  const turns = reps(env, 30, 5);
+/** Typed turns, each followed by a bare fetch of the body it sent, on one page. */
+async function turnsAgainstFetch(
+  env: BenchEnv,
+  turns: number,
+): Promise<{ app: TurnParts[]; floor: number[] }> {
   const warmUp = 3;
   const open = await openHome(env.browser, env.sandbox.url, env.storage);
   const { page } = open;
@@ -120,21 +124,55 @@ export async function chatTurn(env: BenchEnv): Promise<Figure> {
   } finally {
     await open.close();
   }
+  return { app, floor };
+}
+
+/** Answers held back this long: a backend's time, against which the app's own cost is seen. */
+const answerDelayMs = 300;
+
+export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
+  const turns = reps(env, 30, 5);
+  const { app, floor } = await turnsAgainstFetch(env, turns);
   env.progress(`chat turn: ${turns} turns`);
+
+  const delayedTurns = reps(env, 10, 2);
+  env.sandbox.state.faults.set(parseFault({ route: 'chat', delayMs: answerDelayMs }));
+  let delayed: Awaited<ReturnType<typeof turnsAgainstFetch>>;
+  try {
+    delayed = await turnsAgainstFetch(env, delayedTurns);
+  } finally {
+    env.sandbox.state.faults.clear('chat');
+  }
+  env.progress(`chat turn: ${delayedTurns} turns with answers ${answerDelayMs} ms late`);
+
   const mid = (pick: (p: TurnParts) => number) => median(app.map(pick)).toFixed(1);
-  return {
-    key: 'chatTurn',
-    label: `Chat turn: send → reply bubble drawn (${turns} turns)`,
-    unit: 'ms',
-    values: app.map((p) => p.total),
-    floor: { label: 'bare fetch of the same body', values: floor },
-    compare: 'ratio',
-    target: 1.03,
-    notes: [
-      'drawn: the reply text in the document and laid out',
-      `medians: press → request on the wire ${mid((p) => p.toWire)} ms, request ${mid((p) => p.network)} ms, response → drawn ${mid((p) => p.afterResponse)} ms`,
-    ],
-  };
+  return [
+    {
+      key: 'chatTurn',
+      label: `Chat turn: send → reply bubble drawn (${turns} turns)`,
+      unit: 'ms',
+      values: app.map((p) => p.total),
+      floor: { label: 'bare fetch of the same body', values: floor },
+      compare: 'ratio',
+      target: 1.03,
+      notes: [
+        'drawn: the reply text in the document and laid out',
+        `medians: press → request on the wire ${mid((p) => p.toWire)} ms, request ${mid((p) => p.network)} ms, response → drawn ${mid((p) => p.afterResponse)} ms`,
+      ],
+    },
+    {
+      key: 'chatTurnDelayed',
+      label: `  for reference: the same with every answer ${answerDelayMs} ms late (${delayedTurns} turns)`,
+      unit: 'ms',
+      values: delayed.app.map((p) => p.total),
+      floor: { label: 'bare fetch, answer as late', values: delayed.floor },
+      compare: 'ratio',
+      target: Number.NaN,
+      notes: [
+        `the sandbox holds each chat answer back ${answerDelayMs} ms, the bare fetch's too: the drawing of the user's bubble then overlaps the wait`,
+      ],
+    },
+  ];
 }
 
 // ---- 2. voice turn, client parts ----

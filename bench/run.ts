@@ -143,7 +143,7 @@ async function main(): Promise<void> {
 
     const wanted = (name: string) => !options.only || options.only.includes(name);
     const figures: Figure[] = [];
-    if (wanted('chat')) figures.push(await chatTurn(env));
+    if (wanted('chat')) figures.push(...(await chatTurn(env)));
     if (wanted('voice')) figures.push(...(await voiceTurns(env)));
     if (wanted('start')) figures.push(...(await coldStarts(env)));
     if (wanted('scale')) figures.push(...(await scale(env)));
