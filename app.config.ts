@@ -31,7 +31,9 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'automatic',
   ios: { buildNumber: '8', bundleIdentifier: 'com.zkyoyo.app', supportsTablet: false },
   android: { versionCode: 8, package: 'com.zkyoyo.app' },
-  web: { bundler: 'metro', output: 'single' },
+  // The document's language: screen readers read it in Chinese, and browsers draw its Han
+  // characters in their Simplified Chinese forms.
+  web: { bundler: 'metro', output: 'single', lang: 'zh-CN' },
   plugins: [
     [
       'expo-speech-recognition',

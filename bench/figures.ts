@@ -305,7 +305,8 @@ async function coldStart(
 }
 
 export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
-  const runs = reps(env, 15, 4);
+  // Starts vary by tens of milliseconds with the machine: the medians need many.
+  const runs = reps(env, 30, 4);
   const app: StartTimes[] = [];
   const blank: StartTimes[] = [];
   const marked = buildContains(env.dirs.app, homeDrawnMark);
@@ -313,9 +314,18 @@ export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
   // One start of each first: the server's file reads and the browser's process start.
   await coldStart(env, env.sandbox.url, appMark, env.storage);
   await coldStart(env, env.blankOrigin, blankDrawnMark);
-  for (let i = 0; i < runs; i++) {
+  const startApp = async () =>
     app.push(await coldStart(env, env.sandbox.url, appMark, env.storage));
-    blank.push(await coldStart(env, env.blankOrigin, blankDrawnMark));
+  const startBlank = async () => blank.push(await coldStart(env, env.blankOrigin, blankDrawnMark));
+  for (let i = 0; i < runs; i++) {
+    // Alternately first, so that a drift of the machine's speed weighs on both alike.
+    if (i % 2 === 0) {
+      await startApp();
+      await startBlank();
+    } else {
+      await startBlank();
+      await startApp();
+    }
   }
   env.progress(`cold start: ${runs} starts each`);
   const appValues = app.map((s) => (marked ? s.mark! : s.fieldSeen!));

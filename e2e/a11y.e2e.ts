@@ -262,6 +262,29 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+test('the page says it is Chinese, so its Han characters are drawn in their Simplified forms', async ({
+  page,
+  appConsole,
+}) => {
+  await openHome(page, appConsole);
+  expect.soft(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as {
+    root: { nodeId: number };
+  };
+  const { nodeId } = (await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '[role="heading"]',
+  })) as { nodeId: number };
+  const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {
+    fonts: { familyName: string }[];
+  };
+  // With an English document the same title came out in the Japanese face of the CJK font.
+  expect(fonts.map((f) => f.familyName)).toEqual(['Noto Sans CJK SC']);
+});
+
 const shotsDir = path.join(process.env.E2E_ARTIFACTS ?? 'e2e-artifacts', 'a11y', 'keyboard');
 
 async function shot(page: Page, name: string): Promise<void> {
