@@ -14,6 +14,7 @@ import type {
   StreamAudioSource,
 } from '../platform/audio/AudioPlayer';
 import { createAudioPlayer } from '../platform/audio/createAudioPlayer';
+import { afterPaint } from '../platform/frame/afterPaint';
 import { BytesAudioSource } from './BytesAudioSource';
 import { chatMessage, type ChatMessage } from './ChatMessage';
 import {
@@ -180,6 +181,10 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     } catch (error) {
       YoyoLogger.severe(`[STT]initMic failed: ${messageText(error)}`);
     }
+    // The web recognizer answers at once, before the screen has been painted: its redraw would
+    // be a second build of the whole screen ahead of the first paint. The voice switch comes a
+    // frame later instead.
+    await afterPaint();
     if (!this.mounted) return;
     this.setState(() => this.micEnabled.set(enabled));
     YoyoLogger.info(`[STT]micEnabled.value:${this.micEnabled.value}`);
