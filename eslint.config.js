@@ -12,6 +12,40 @@ const deviceModules = [
   'react-native-webview',
 ];
 
+// The layers of src/, from the bottom up; folders on one line are peers. A folder may import
+// from its own layer and the ones below it, never from one above.
+const layers = [
+  ['core'],
+  ['logging', 'settings'],
+  ['platform'],
+  ['api'],
+  ['auth'],
+  ['ui'],
+  ['navigation'],
+  ['chat'],
+  ['avatar'],
+  ['screens'],
+  ['root'],
+];
+const layerOrder = layers.map((peers) => peers.join(', ')).join(' → ');
+
+const layerZones = layers.flatMap((peers, level) => {
+  const above = layers.slice(level + 1).flat();
+  if (above.length === 0) return [];
+  return peers.map((folder) => ({
+    target: `./src/${folder}`,
+    from: above.map((name) => `./src/${name}`),
+    message: `Layer rule: src/${folder} may not import from a layer above it (${layerOrder}).`,
+  }));
+});
+
+// The composition root is reached from the entry point only.
+const rootZone = {
+  target: ['./e2e', './bench', './scripts', './sandbox', './jest', './__mocks__'],
+  from: './src/root',
+  message: 'Layer rule: only index.ts imports src/root (the composition root).',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -40,6 +74,14 @@ module.exports = defineConfig([
           patterns: deviceModules.map((name) => `${name}/*`),
         },
       ],
+    },
+  },
+  {
+    // Tests may reach across layers (a wiring test reads the root); the code they test may not.
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, rootZone] }],
     },
   },
 ]);

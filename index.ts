@@ -1,4 +1,4 @@
-import { main } from './src/app/main';
+import { main } from './src/root/main';
 import { completePendingLoginRedirect } from './src/platform/login';
 
 // On web the login finishes in a popup that loads the app itself: hand the result back to the

@@ -2,7 +2,7 @@
 // as the browser journeys use them.
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
-import { homeInputBarDrawn } from '../src/app/firstDrawMark';
+import { homeInputBarDrawn } from '../src/ui/firstDrawMark';
 import { installBenchHelpers } from './inPage';
 
 export const selectors = {

@@ -1,4 +1,4 @@
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { ApiResponse } from './ApiResponse';
 import type { CancelToken } from './CancelToken';
 import { apiSettings, defaultHeaders, getBaseUrl, setBaseUrl } from './apiState';

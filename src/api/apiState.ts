@@ -1,4 +1,4 @@
-import { getSettings } from '../app/settings';
+import { getSettings } from '../settings/settings';
 
 export interface ApiSettings {
   backendUrl: string;

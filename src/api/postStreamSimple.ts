@@ -1,4 +1,4 @@
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { ApiResponse } from './ApiResponse';
 import { HttpFailure, readBytes, send, type Outgoing } from './transport';
 

@@ -1,4 +1,4 @@
-import { messageText } from '../app/YoyoLogger';
+import { messageText } from '../logging/YoyoLogger';
 import type { CancelToken } from './CancelToken';
 
 /** How a request failed at the HTTP level; every other throw is an exception of the caller's step. */

@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient, configureApi, type ApiContext } from '../api/ApiClient';
-import { logging } from '../app/YoyoLogger';
+import { logging } from '../logging/YoyoLogger';
 import { FakeKeyValueStore } from '../platform/keyValueStore/fake';
 import type { AnonymousTokenRequester } from './AuthenticationService';
-import { encodeUserRecord } from './Credentials';
+import { encodeUserRecord } from './storedRecords';
 import { credentialsExpiringAt } from './__testutils__/credentials';
 import { captureLines, info, startService } from './__testutils__/harness';
 

@@ -1,9 +1,9 @@
-import { logging } from '../app/YoyoLogger';
+import { logging } from '../logging/YoyoLogger';
 import { localIsoText } from '../core/dateText';
 import { FakeKeyValueStore } from '../platform/keyValueStore/fake';
 import { FakeLoginClient } from '../platform/login/fake';
 import type { AuthenticationService } from './AuthenticationService';
-import { encodeUserRecord } from './Credentials';
+import { encodeUserRecord } from './storedRecords';
 import { credentialsExpiringAt } from './__testutils__/credentials';
 import {
   captureLines,

@@ -1,25 +1,22 @@
 import { ApiClient, type IdentityView } from '../api/ApiClient';
-import { getSettings } from '../app/settings';
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 import { Observable } from '../core/Observable';
 import { type Instant, localText, nowInstant, utcText } from '../core/dateText';
-import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
 import type { KeyValueStore } from '../platform/keyValueStore/types';
-import { createLoginClient } from '../platform/login/OidcLoginClient';
 import type { LoginClient, WebAuth } from '../platform/login/LoginClient';
+import { RecordError } from '../core/jsonFields';
+import type { Credentials } from '../platform/login/Credentials';
 import {
   anonymousUserRecord,
   anonymousUserRecordKey,
-  type Credentials,
   decodeAnonymousUserRecord,
   decodeUserRecord,
   encodeUserRecord,
-  RecordError,
   type StoredAnonymousUser,
   userRecordKey,
-} from './Credentials';
-import { addSeconds, microsBetween, wholeSecondsBetween } from './instantMath';
+} from './storedRecords';
+import { addSeconds, microsBetween, wholeSecondsBetween } from '../core/instantMath';
 import { OneShotTimer } from './OneShotTimer';
 
 /** The login callback's custom URL scheme. */
@@ -359,21 +356,4 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     super.dispose();
     YoyoLogger.info('AuthenticationService.dispose()');
   }
-}
-
-let instance: AuthenticationService | null = null;
-
-/** The one process-wide instance, made on first use with the platform adapters. */
-export function getAuthenticationService(): AuthenticationService {
-  if (!instance) {
-    const settings = getSettings();
-    instance = new AuthenticationService({
-      store: keyValueStore,
-      loginClient: createLoginClient({
-        authOrigin: settings.authOrigin,
-        clientId: settings.loginClientId,
-      }),
-    });
-  }
-  return instance;
 }

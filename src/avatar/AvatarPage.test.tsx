@@ -5,8 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/ApiClient';
 import { ApiResponse } from '../api/ApiResponse';
-import { AppServices, ServicesProvider } from '../app/AppServices';
-import { lightTheme } from '../app/themes';
+import { AppServices, ServicesProvider } from '../navigation/AppServices';
+import { Devices } from '../navigation/Devices';
+import { mockedPlatformDevices } from '../navigation/__testutils__/devices';
+import { lightTheme } from '../ui/themes';
 import { FakeSpeechRecognizer } from '../platform/speech/fake';
 import { FakeWebViewController } from '../platform/webview/fake';
 import { AvatarPage } from './AvatarPage';
@@ -16,7 +18,7 @@ const pageUrl = 'https://avatar.example/pages/et.html';
 
 function Providers({ children }: { children: ReactNode }) {
   return (
-    <ServicesProvider services={new AppServices()}>
+    <ServicesProvider services={new AppServices().provide(Devices, mockedPlatformDevices)}>
       <SafeAreaProvider
         initialMetrics={{
           frame: { x: 0, y: 0, width: 400, height: 800 },

@@ -4,8 +4,10 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/ApiClient';
-import { useUiContext } from '../app/AppServices';
-import { AppIcon, backIcon } from '../app/icons';
+import { useRead, useUiContext } from '../navigation/AppServices';
+import { Devices } from '../navigation/Devices';
+import { AvatarWebView } from './AvatarWebView';
+import { AppIcon, backIcon } from '../ui/icons';
 import { ChatInputBar } from '../chat/views/ChatInputBar';
 import { ErrorLine } from '../chat/views/ErrorLine';
 import { MessageList } from '../chat/views/MessageList';
@@ -89,9 +91,21 @@ export interface AvatarPageProps {
 /** The avatar chat: the avatar's web page fills the body, the conversation is drawn over it. */
 export function AvatarPage({ deps }: AvatarPageProps = {}) {
   const uiContext = useUiContext();
+  const devices = useRead(Devices);
   const navigation = useContext(NavigationContext);
   const state = useScreenState(
-    () => new AvatarPageState({ makeClient: () => new ApiClient(uiContext), ...deps }),
+    () =>
+      new AvatarPageState({
+        makeClient: () => new ApiClient(uiContext),
+        createController:
+          deps?.createController ??
+          (() =>
+            AvatarWebView.createController({
+              createPlatformController: devices.createWebViewController,
+            })),
+        recognizer: deps?.recognizer ?? devices.speechRecognizer(),
+        ...deps,
+      }),
     {},
   );
   const theme = useTheme();

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/ApiClient';
 import { ApiResponse } from '../api/ApiResponse';
-import { Level, logging, type LogRecord } from '../app/YoyoLogger';
+import { Level, logging, type LogRecord } from '../logging/YoyoLogger';
 import type { ChatMessage } from '../chat/ChatMessage';
 import { FakeSpeechRecognizer } from '../platform/speech/fake';
 import { FakeWebViewController } from '../platform/webview/fake';

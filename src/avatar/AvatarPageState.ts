@@ -1,20 +1,19 @@
 import type { ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { chatMessage, type ChatMessage } from '../chat/ChatMessage';
 import { genChatWithHistoryYoyo } from '../chat/chatRequest';
 import { TextFieldModel, type FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
-import { uuidV4 } from '../core/uuid';
-import { getSpeechRecognizer } from '../platform/speech/getSpeechRecognizer';
+import { uuidV4 } from '../platform/random/uuid';
 import {
   releaseSpeechListeners,
   SpeechStatus,
   type SpeechRecognizer,
 } from '../platform/speech/SpeechRecognizer';
 import type { WebViewController } from '../platform/webview/WebViewPort';
-import { AvatarWebView, runDoSpeech } from './AvatarWebView';
+import { runDoSpeech } from './AvatarWebView';
 
 /** The persona code the avatar page sends. */
 export const avatarPersona = 'et1';
@@ -43,8 +42,8 @@ export function avatarErrorText(statusCode: number, message: unknown): string {
 export interface AvatarPageDeps {
   /** A new client made with the page's context, one per send. */
   makeClient: () => ApiClient;
-  createController?: () => WebViewController;
-  recognizer?: SpeechRecognizer;
+  createController: () => WebViewController;
+  recognizer: SpeechRecognizer;
   /** The avatar page's address (its origin guards the speaking call). */
   avatarPageUrl?: string;
   sendChat?: typeof genChatWithHistoryYoyo;
@@ -78,8 +77,8 @@ export class AvatarPageState extends ScreenState {
 
   constructor(private readonly deps: AvatarPageDeps) {
     super({});
-    this.webController = (deps.createController ?? (() => AvatarWebView.createController()))();
-    this.recognizer = deps.recognizer ?? getSpeechRecognizer();
+    this.webController = deps.createController();
+    this.recognizer = deps.recognizer;
     this.sendChat = deps.sendChat ?? genChatWithHistoryYoyo;
     this.newId = deps.newId ?? uuidV4;
     this.sessionId = this.newId();

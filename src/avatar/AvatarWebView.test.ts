@@ -1,4 +1,4 @@
-import { Level, logging, type LogRecord } from '../app/YoyoLogger';
+import { Level, logging, type LogRecord } from '../logging/YoyoLogger';
 import { FakeWebViewController } from '../platform/webview/fake';
 import { WebViewScriptError } from '../platform/webview/WebViewPort';
 import { AvatarWebView, runDoSpeech } from './AvatarWebView';

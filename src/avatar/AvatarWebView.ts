@@ -1,5 +1,5 @@
-import { YoyoLogger } from '../app/YoyoLogger';
-import { getSettings } from '../app/settings';
+import { YoyoLogger } from '../logging/YoyoLogger';
+import { getSettings } from '../settings/settings';
 import { createWebViewController } from '../platform/webview/createWebViewController';
 import { jsStringLiteral } from '../platform/webview/jsStringLiteral';
 import {

@@ -8,7 +8,7 @@ import {
 } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { ChatVoiceParams } from '../app/routes';
+import type { ChatVoiceParams } from '../navigation/routes';
 import { useScreenState } from '../core/ScreenState';
 import { SpeechListenFailedError } from '../platform/speech/SpeechRecognizer';
 import { ChatVoiceScreenView, offlineNotice } from './ChatVoiceScreen';

@@ -7,15 +7,17 @@ import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-pape
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../api/ApiClient';
-import { useUiContext, useWatch } from '../app/AppServices';
-import { useFirstDrawMark } from '../app/firstDrawMark';
-import { AppIcon, backIcon } from '../app/icons';
-import type { RootStackParamList } from '../app/navigation';
-import { chatVoiceQuery, type ChatVoiceParams } from '../app/routes';
-import { YoyoLogger } from '../app/YoyoLogger';
+import { useRead, useUiContext, useWatch } from '../navigation/AppServices';
+import { Devices } from '../navigation/Devices';
+import { useFirstDrawMark } from '../ui/firstDrawMark';
+import { AppIcon, backIcon } from '../ui/icons';
+import type { RootStackParamList } from '../navigation/navigation';
+import { chatVoiceQuery, type ChatVoiceParams } from '../navigation/routes';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
+import { SpeechInputController } from './SpeechInputController';
 import {
   _ChatVoiceScreenState,
   type ChatReportData,
@@ -261,11 +263,14 @@ export type ChatVoiceScreenProps = ChatVoiceParams & {
 /** The voice chat with one persona: the conversation, typed or spoken, and its menu. */
 export function ChatVoiceScreen({ deps, inputBarMark, ...params }: ChatVoiceScreenProps) {
   const uiContext = useUiContext();
+  const devices = useRead(Devices);
   const navigation = useContext(NavigationContext);
   const state = useScreenState(
     () =>
       new _ChatVoiceScreenState(params, {
         makeClient: () => new ApiClient(uiContext),
+        speechInput: deps?.speechInput ?? new SpeechInputController(devices.speechRecognizer()),
+        player: deps?.player ?? devices.createAudioPlayer(),
         openReport: (data: ChatReportData) => {
           if (!navigation) {
             YoyoLogger.severe('no navigation for the report page');

@@ -1,19 +1,18 @@
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
-import type { IconCode } from '../app/icons';
-import type { ChatVoiceParams } from '../app/routes';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
+import type { IconCode } from '../ui/icons';
+import type { ChatVoiceParams } from '../navigation/routes';
 import type { ApiClient } from '../api/ApiClient';
 import { ApiResponse } from '../api/ApiResponse';
 import { CancelToken } from '../api/CancelToken';
-import { SpeechInputController } from '../avatar/SpeechInputController';
+import type { SpeechInputController } from './SpeechInputController';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
-import { uuidV4 } from '../core/uuid';
+import { uuidV4 } from '../platform/random/uuid';
 import type {
   AudioPlayer,
   PlayerStateEvent,
   StreamAudioSource,
 } from '../platform/audio/AudioPlayer';
-import { createAudioPlayer } from '../platform/audio/createAudioPlayer';
 import { afterPaint } from '../platform/frame/afterPaint';
 import { BytesAudioSource } from './BytesAudioSource';
 import { chatMessage, type ChatMessage } from './ChatMessage';
@@ -76,8 +75,9 @@ export interface ChatVoiceScreenDeps {
   makeClient: () => ApiClient;
   /** Opens the feedback page over this screen with the subject "report" and this data. */
   openReport: (data: ChatReportData) => void;
-  speechInput?: SpeechInputController;
-  player?: AudioPlayer;
+  speechInput: SpeechInputController;
+  /** Released when the screen is disposed. */
+  player: AudioPlayer;
   sendChat?: typeof genChatWithHistoryYoyo;
   speak?: (
     client: ApiClient,
@@ -131,8 +131,8 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     private readonly deps: ChatVoiceScreenDeps,
   ) {
     super(props);
-    this.speechInput = deps.speechInput ?? new SpeechInputController();
-    this.player = deps.player ?? createAudioPlayer();
+    this.speechInput = deps.speechInput;
+    this.player = deps.player;
     this.sendChat = deps.sendChat ?? genChatWithHistoryYoyo;
     this.speak = deps.speak ?? genTTSStream;
     this.newId = deps.newId ?? uuidV4;

@@ -1,4 +1,4 @@
-import { messageText } from '../app/YoyoLogger';
+import { messageText } from '../logging/YoyoLogger';
 import type { ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
 import type { CancelToken } from '../api/CancelToken';

@@ -1,4 +1,4 @@
-import { YoyoLogger } from '../app/YoyoLogger';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { postStreamSimple, type ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { AppIcon, type IconCode } from '../app/icons';
+import { AppIcon, type IconCode } from '../ui/icons';
 
 export const tileGrey = '#9e9e9e';
 

@@ -1,8 +1,8 @@
 /** @jest-environment ./jest/node-fetch-env.js */
 import { configureApi } from '../api/ApiClient';
 import { json, LoopbackServer } from '../api/__testutils__/loopbackServer';
-import { createAppServices } from '../app/YoyoApp';
-import { logging } from '../app/YoyoLogger';
+import { createAppServices } from '../root/appServices';
+import { logging } from '../logging/YoyoLogger';
 import { ApiVersionModel } from './ApiVersionModel';
 import { captureLogs, heldReplies } from './__testutils__/harness';
 

@@ -1,6 +1,6 @@
 import { ApiClient, doGetAPIVersion } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { ChangeNotifier } from '../core/ChangeNotifier';
 
 export type VersionRequest = () => Promise<ApiResponse>;

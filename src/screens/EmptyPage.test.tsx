@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../navigation/navigation';
 import { Providers, servicesWith, TestIdentity } from '../chat/__testutils__/render';
 import { captureLogs } from '../chat/__testutils__/voiceChat';
 import { EmptyPage } from './EmptyPage';

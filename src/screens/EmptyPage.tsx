@@ -2,9 +2,9 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useWatch } from '../app/AppServices';
-import { openNamedRoute } from '../app/navigation';
-import { YoyoLogger } from '../app/YoyoLogger';
+import { useWatch } from '../navigation/AppServices';
+import { openNamedRoute } from '../navigation/navigation';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
 
 /** The demo page's persona links: a title and the route name it opens. */

@@ -10,7 +10,7 @@ import {
 import { ApiClient } from '../api/ApiClient';
 import { ApiResponse } from '../api/ApiResponse';
 import { drop, json, LoopbackServer, type Responder } from '../api/__testutils__/loopbackServer';
-import { logging } from '../app/YoyoLogger';
+import { logging } from '../logging/YoyoLogger';
 import { FocusHandle } from '../chat/views/TextFieldModel';
 import { reportTypeNames } from './FeedbackPageState';
 import {

@@ -5,11 +5,11 @@ import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/ApiClient';
-import { useUiContext } from '../app/AppServices';
-import { AppIcon, backIcon } from '../app/icons';
-import { spaceKeyPress } from '../app/spaceKey';
-import type { RootStackParamList } from '../app/navigation';
-import { getSettings } from '../app/settings';
+import { useUiContext } from '../navigation/AppServices';
+import { AppIcon, backIcon } from '../ui/icons';
+import { spaceKeyPress } from '../ui/spaceKey';
+import type { RootStackParamList } from '../navigation/navigation';
+import { getSettings } from '../settings/settings';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
 import { releaseLabel } from '../platform/appInfo/releaseLabel';
@@ -21,7 +21,7 @@ import {
   feedbackTexts,
   type FeedbackPageProps,
 } from './FeedbackPageState';
-import { ProgressSpinner } from './ProgressSpinner';
+import { ProgressSpinner } from '../ui/ProgressSpinner';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'feedback'>;
 

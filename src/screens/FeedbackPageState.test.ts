@@ -1,7 +1,7 @@
 import type { ApiClient } from '../api/ApiClient';
 import { ApiResponse } from '../api/ApiResponse';
 import { endpointTable } from '../api/endpointTable';
-import { logging } from '../app/YoyoLogger';
+import { logging } from '../logging/YoyoLogger';
 import { _FeedbackPageState, reportBody, type StartTicker } from './FeedbackPageState';
 import { captureLogs } from './__testutils__/harness';
 

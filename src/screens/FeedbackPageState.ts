@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';

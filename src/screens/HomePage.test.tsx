@@ -15,7 +15,7 @@ import { HomePage } from './HomePage';
 jest.mock('./MyinfoScreen', () => {
   const { useEffect } = jest.requireActual('react');
   const { Text } = jest.requireActual('react-native');
-  const { YoyoLogger } = jest.requireActual('../app/YoyoLogger');
+  const { YoyoLogger } = jest.requireActual('../logging/YoyoLogger');
   return {
     MyinfoScreen: function MyinfoProbe() {
       useEffect(() => {

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { homeInputBarDrawn } from '../app/firstDrawMark';
-import { YoyoLogger } from '../app/YoyoLogger';
+import { homeInputBarDrawn } from '../ui/firstDrawMark';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { ChatVoiceScreen } from '../chat/ChatVoiceScreen';
 import { useScreenState } from '../core/ScreenState';
 import type { AppLifecycle } from '../platform/appState/AppLifecycle';

@@ -1,6 +1,6 @@
-import { YoyoLogger } from '../app/YoyoLogger';
-import type { IconCode } from '../app/icons';
-import type { ChatVoiceParams } from '../app/routes';
+import { YoyoLogger } from '../logging/YoyoLogger';
+import type { IconCode } from '../ui/icons';
+import type { ChatVoiceParams } from '../navigation/routes';
 import { ScreenState } from '../core/ScreenState';
 import {
   platformAppLifecycle,

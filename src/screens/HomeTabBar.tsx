@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { AppIcon, type IconCode } from '../app/icons';
-import { spaceKeyPress } from '../app/spaceKey';
+import { AppIcon, type IconCode } from '../ui/icons';
+import { spaceKeyPress } from '../ui/spaceKey';
 
 export interface TabBarItem {
   key: string;

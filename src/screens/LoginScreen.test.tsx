@@ -11,7 +11,7 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import { json, LoopbackServer } from '../api/__testutils__/loopbackServer';
-import { logging } from '../app/YoyoLogger';
+import { logging } from '../logging/YoyoLogger';
 import { credentialsExpiringAt } from '../auth/__testutils__/credentials';
 import { ActionTile } from './ActionTile';
 import {

@@ -1,8 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { useRead, useWatch } from '../app/AppServices';
-import { YoyoLogger } from '../app/YoyoLogger';
+import { useRead, useWatch } from '../navigation/AppServices';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
 import { useScreenState } from '../core/ScreenState';
 import { ActionTile } from './ActionTile';

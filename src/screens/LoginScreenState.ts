@@ -1,4 +1,4 @@
-import { YoyoLogger } from '../app/YoyoLogger';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { ScreenState } from '../core/ScreenState';
 
 /** What the login page needs of the identity service. */

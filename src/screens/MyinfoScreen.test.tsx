@@ -14,7 +14,7 @@ import {
   raw,
   type Responder,
 } from '../api/__testutils__/loopbackServer';
-import { logging } from '../app/YoyoLogger';
+import { logging } from '../logging/YoyoLogger';
 import { FakeApplicationInfo } from '../platform/appInfo/fake';
 import { ApiVersionModel } from './ApiVersionModel';
 import {

@@ -4,12 +4,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/ApiClient';
-import { useRead, useUiContext, useWatch } from '../app/AppServices';
-import { AppIcon } from '../app/icons';
-import { LottieView } from '../app/LottieView';
-import type { RootStackParamList } from '../app/navigation';
-import { getSettings } from '../app/settings';
-import { YoyoLogger } from '../app/YoyoLogger';
+import { useRead, useUiContext, useWatch } from '../navigation/AppServices';
+import { AppIcon } from '../ui/icons';
+import { LottieView } from '../ui/LottieView';
+import type { RootStackParamList } from '../navigation/navigation';
+import { getSettings } from '../settings/settings';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
@@ -18,7 +18,7 @@ import { ActionTile } from './ActionTile';
 import { ApiVersionModel } from './ApiVersionModel';
 import { DialogOutlet } from './DialogOutlet';
 import { _MyinfoScreenState } from './MyinfoScreenState';
-import { ProgressSpinner } from './ProgressSpinner';
+import { ProgressSpinner } from '../ui/ProgressSpinner';
 import { UserCard } from './UserCard';
 
 const femaleSit = require('../../assets/lotties/female_sit.json');

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
 import type { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { Credentials } from '../auth/Credentials';
+import type { Credentials } from '../platform/login/Credentials';
 
 /** The logged-in user: picture, nickname and e-mail. Without a picture address nothing is shown. */
 export function UserCard({ credentials }: { credentials: Credentials | null }) {

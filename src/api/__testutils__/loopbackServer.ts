@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Level, logging, type LogRecord } from '../../app/YoyoLogger';
+import { Level, logging, type LogRecord } from '../../logging/YoyoLogger';
 
 export interface Received {
   method: string;

@@ -1,5 +1,5 @@
 import type { Instant } from '../../core/dateText';
-import type { Credentials, UserProfile } from '../Credentials';
+import type { Credentials, UserProfile } from '../../platform/login/Credentials';
 
 /** A profile with every key set, for tests. */
 export function fullProfile(): UserProfile {

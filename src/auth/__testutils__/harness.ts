@@ -1,4 +1,4 @@
-import { Level, logging, type LogRecord } from '../../app/YoyoLogger';
+import { Level, logging, type LogRecord } from '../../logging/YoyoLogger';
 import { FakeKeyValueStore } from '../../platform/keyValueStore/fake';
 import { FakeLoginClient } from '../../platform/login/fake';
 import {

@@ -3,10 +3,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { IdentityView } from '../../api/ApiClient';
-import { AppServices, ServicesProvider } from '../../app/AppServices';
-import { darkTheme, lightTheme } from '../../app/themes';
+import { AppServices, ServicesProvider } from '../../navigation/AppServices';
+import { Devices } from '../../navigation/Devices';
+import { mockedPlatformDevices } from '../../navigation/__testutils__/devices';
+import { darkTheme, lightTheme } from '../../ui/themes';
 import { AuthenticationService } from '../../auth/AuthenticationService';
-import type { Credentials, UserProfile } from '../../auth/Credentials';
+import type { Credentials, UserProfile } from '../../platform/login/Credentials';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
 import { Observable } from '../../core/Observable';
 
@@ -45,10 +47,9 @@ export class TestIdentity extends ChangeNotifier implements IdentityView {
 }
 
 export function servicesWith(identity: TestIdentity): AppServices {
-  return new AppServices().provide(
-    AuthenticationService,
-    () => identity as unknown as AuthenticationService,
-  );
+  return new AppServices()
+    .provide(AuthenticationService, () => identity as unknown as AuthenticationService)
+    .provide(Devices, mockedPlatformDevices);
 }
 
 const metrics = {

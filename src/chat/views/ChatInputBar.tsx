@@ -3,7 +3,7 @@ import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppIcon } from '../../app/icons';
+import { AppIcon } from '../../ui/icons';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
 import { fade, grey300 } from './color';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { LottieView } from '../../app/LottieView';
+import { LottieView } from '../../ui/LottieView';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
 

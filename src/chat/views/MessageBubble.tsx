@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { AppIcon } from '../../app/icons';
+import { AppIcon } from '../../ui/icons';
 import type { ChatMessage } from '../ChatMessage';
 import { fade } from './color';
 

@@ -7,8 +7,8 @@ import { MessageList } from './MessageList';
 
 let iconRenders = 0;
 
-jest.mock('../../app/icons', () => {
-  const actual = jest.requireActual('../../app/icons');
+jest.mock('../../ui/icons', () => {
+  const actual = jest.requireActual('../../ui/icons');
   return {
     ...actual,
     AppIcon: (props: object) => {

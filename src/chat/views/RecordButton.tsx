@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { AppIcon, type IconCode } from '../../app/icons';
-import type { SpeechInputController } from '../../avatar/SpeechInputController';
+import { AppIcon, type IconCode } from '../../ui/icons';
+import type { SpeechInputController } from '../SpeechInputController';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
 import type { VoiceState } from '../ChatVoiceScreenState';

@@ -3,7 +3,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
-import { ProgressSpinner } from '../../screens/ProgressSpinner';
+import { ProgressSpinner } from '../../ui/ProgressSpinner';
 import { dimmedTextColor, grey500 } from './color';
 
 export const thinkingText = (seconds: number) => `处理中，请稍候...(${seconds})`;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { Credentials } from '../../auth/Credentials';
+import type { Credentials } from '../../platform/login/Credentials';
 
 export interface WatermarkIdentity {
   tokenReady: boolean;

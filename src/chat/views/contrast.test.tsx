@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
-import { darkTheme, lightTheme } from '../../app/themes';
+import { darkTheme, lightTheme } from '../../ui/themes';
 import { Observable } from '../../core/Observable';
 import { chatMessage } from '../ChatMessage';
 import { Providers, servicesWith, TestIdentity } from '../__testutils__/render';

@@ -1,4 +1,4 @@
-import type { Credentials } from '../../auth/Credentials';
+import type { Credentials } from './Credentials';
 
 /** Browser login and logout against the identity tenant, returning through the app's scheme. */
 export interface WebAuth {

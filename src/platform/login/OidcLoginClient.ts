@@ -9,8 +9,8 @@ import {
 } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 
-import { type Credentials, userProfileFromClaims } from '../../auth/Credentials';
-import { addSeconds } from '../../auth/instantMath';
+import { type Credentials, userProfileFromClaims } from './Credentials';
+import { addSeconds } from '../../core/instantMath';
 import { type Instant, nowInstant } from '../../core/dateText';
 import { decodeJwtPayload } from './jwtPayload';
 import { BrowserFlowCancelledError, type LoginClient, type WebAuth } from './LoginClient';

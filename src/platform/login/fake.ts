@@ -1,4 +1,4 @@
-import type { Credentials } from '../../auth/Credentials';
+import type { Credentials } from './Credentials';
 import { BrowserFlowCancelledError, type LoginClient, type WebAuth } from './LoginClient';
 
 type Outcome<T> = { value: T } | { error: Error };

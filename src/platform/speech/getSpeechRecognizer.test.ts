@@ -2,10 +2,7 @@ import { ExpoSpeechRecognizer } from './ExpoSpeechRecognizer';
 import { ScriptedSpeechRecognizer, scriptedSpeechGlobal } from './ScriptedSpeechRecognizer';
 import type { SpeechRecognizer } from './SpeechRecognizer';
 
-let mockScripted = false;
-jest.mock('../../app/settings', () => ({ getSettings: () => ({ scriptedSpeech: mockScripted }) }));
-
-type Getter = { getSpeechRecognizer: () => SpeechRecognizer };
+type Getter = { getSpeechRecognizer: (choice: { scripted: boolean }) => SpeechRecognizer };
 
 function load(file: string): Getter {
   let getter: Getter | undefined;
@@ -24,11 +21,10 @@ it.each<[string, string, boolean, unknown]>([
   ['web', './getSpeechRecognizer.ts', false, ExpoSpeechRecognizer],
   ['web with scripted speech', './getSpeechRecognizer.ts', true, ScriptedSpeechRecognizer],
 ])('%s: one recognizer for the process', (_name, file, scriptedSetting, kind) => {
-  mockScripted = scriptedSetting;
   const { getSpeechRecognizer } = load(file);
-  const recognizer = getSpeechRecognizer();
+  const recognizer = getSpeechRecognizer({ scripted: scriptedSetting });
   expect(recognizer.constructor.name).toBe((kind as { name: string }).name);
-  expect(getSpeechRecognizer()).toBe(recognizer);
+  expect(getSpeechRecognizer({ scripted: scriptedSetting })).toBe(recognizer);
   const driver = (globalThis as Record<string, unknown>)[scriptedSpeechGlobal];
   expect(driver !== undefined).toBe(kind === ScriptedSpeechRecognizer);
 });

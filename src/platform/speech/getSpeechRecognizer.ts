@@ -1,4 +1,3 @@
-import { getSettings } from '../../app/settings';
 import { ExpoSpeechRecognizer } from './ExpoSpeechRecognizer';
 import { installScriptedSpeech } from './ScriptedSpeechRecognizer';
 import type { SpeechRecognizer } from './SpeechRecognizer';
@@ -6,9 +5,14 @@ import { recognizerLocale } from './deviceLocale';
 
 let instance: SpeechRecognizer | null = null;
 
+export interface RecognizerChoice {
+  /** Test builds: a recognizer the browser tests drive, in place of the browser's. */
+  scripted: boolean;
+}
+
 /** The process's one recognizer (web build): the browser's, or the scripted one for tests. */
-export function getSpeechRecognizer(): SpeechRecognizer {
-  instance ??= getSettings().scriptedSpeech
+export function getSpeechRecognizer({ scripted }: RecognizerChoice): SpeechRecognizer {
+  instance ??= scripted
     ? installScriptedSpeech(globalThis as unknown as Record<string, unknown>)
     : new ExpoSpeechRecognizer({
         askPermission: false,

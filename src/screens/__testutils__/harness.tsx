@@ -9,14 +9,16 @@ import { configureApi } from '../../api/ApiClient';
 import type { ServerResponse } from 'node:http';
 
 import { LoopbackServer, type Responder } from '../../api/__testutils__/loopbackServer';
-import { AppServices, ServicesProvider } from '../../app/AppServices';
-import type { RootStackParamList } from '../../app/navigation';
-import { lightTheme } from '../../app/themes';
-import { Level, logging, type LogRecord } from '../../app/YoyoLogger';
+import { AppServices, ServicesProvider } from '../../navigation/AppServices';
+import { Devices } from '../../navigation/Devices';
+import { mockedPlatformDevices } from '../../navigation/__testutils__/devices';
+import type { RootStackParamList } from '../../navigation/navigation';
+import { lightTheme } from '../../ui/themes';
+import { Level, logging, type LogRecord } from '../../logging/YoyoLogger';
 import { AuthenticationService } from '../../auth/AuthenticationService';
-import { anonymousUserRecordKey, encodeUserRecord, userRecordKey } from '../../auth/Credentials';
+import { anonymousUserRecordKey, encodeUserRecord, userRecordKey } from '../../auth/storedRecords';
 import { credentialsExpiringAt } from '../../auth/__testutils__/credentials';
-import type { UserProfile } from '../../auth/Credentials';
+import type { UserProfile } from '../../platform/login/Credentials';
 import { localIsoText } from '../../core/dateText';
 import { ApplicationInfo } from '../../platform/appInfo/ApplicationInfo';
 import { answeringApplicationInfo } from '../../platform/appInfo/fake';
@@ -97,7 +99,8 @@ export async function makeWorld(
   const services = new AppServices()
     .provide(AuthenticationService, () => identity)
     .provide(ApiVersionModel, () => new ApiVersionModel())
-    .provide(ApplicationInfo, () => appInfo);
+    .provide(ApplicationInfo, () => appInfo)
+    .provide(Devices, mockedPlatformDevices);
   // Made up front, so that disposing the services also ends its timers.
   services.read(AuthenticationService);
   return { server, services, identity, loginClient, store, appInfo };

@@ -1,6 +1,6 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
-import { messageText, YoyoLogger } from './YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 
 /**
  * A view whose code is fetched when it is first drawn (a page, the animation player): the web

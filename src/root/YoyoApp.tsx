@@ -5,29 +5,19 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthenticationService, getAuthenticationService } from '../auth/AuthenticationService';
+import { AuthenticationService } from '../auth/AuthenticationService';
 import { useObservable } from '../core/hooks';
 import { ScreenState, useScreenState } from '../core/ScreenState';
-import { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
-import { createApplicationInfo } from '../platform/appInfo/createApplicationInfo';
 import { initialSafeAreaMetrics } from '../platform/safeArea/initialMetrics';
-import { ApiVersionModel } from '../screens/ApiVersionModel';
-import { AppServices, ServicesProvider, useWatch } from './AppServices';
-import { YoyoLogger } from './YoyoLogger';
-import { makeLinking, type RootStackParamList } from './navigation';
-import { HOME } from './routes';
+import { AppServices, ServicesProvider, useWatch } from '../navigation/AppServices';
+import { createAppServices } from './appServices';
+import { YoyoLogger } from '../logging/YoyoLogger';
+import { makeLinking, type RootStackParamList } from '../navigation/navigation';
+import { HOME } from '../navigation/routes';
 import { homeSlot, screenRegistry } from './screenRegistry';
-import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from './themes';
+import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from '../ui/themes';
 
 export const APP_TITLE = '悠悠';
-
-/** The services every screen can ask for; each is made on first request. */
-export function createAppServices(): AppServices {
-  return new AppServices()
-    .provide(AuthenticationService, getAuthenticationService)
-    .provide(ApiVersionModel, () => new ApiVersionModel())
-    .provide(ApplicationInfo, createApplicationInfo);
-}
 
 export class _YoyoAppState extends ScreenState {
   constructor(readonly services: AppServices) {

@@ -1,6 +1,5 @@
-import { messageText, YoyoLogger } from '../app/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { Observable } from '../core/Observable';
-import { getSpeechRecognizer } from '../platform/speech/getSpeechRecognizer';
 import {
   isListenFailed,
   releaseSpeechListeners,
@@ -50,7 +49,7 @@ export class SpeechInputController {
 
   private disposed = false;
 
-  constructor(readonly recognizer: SpeechRecognizer = getSpeechRecognizer()) {}
+  constructor(readonly recognizer: SpeechRecognizer) {}
 
   async initMic(): Promise<boolean> {
     YoyoLogger.info('[STT]initMic');

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { captureLogs, settle } from '../chat/__testutils__/voiceChat';
-import { loadedWhenOpened } from './loadedWhenOpened';
+import { loadedWhenOpened } from '../ui/loadedWhenOpened';
 import { screenRegistry } from './screenRegistry';
 
 function Greeting({ name }: { name: string }) {

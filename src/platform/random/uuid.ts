@@ -1,4 +1,4 @@
-import { secureRandomBytes } from '../platform/random/random';
+import { secureRandomBytes } from './random';
 
 /** A random version-4 UUID in canonical lowercase form. */
 export function uuidV4(randomBytes: (n: number) => Uint8Array = secureRandomBytes): string {

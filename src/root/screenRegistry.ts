@@ -3,8 +3,8 @@ import type { ComponentType } from 'react';
 import { ChatVoiceRoute } from '../chat/ChatVoiceScreen';
 import { HomePage } from '../screens/HomePage';
 import { MyinfoScreen } from '../screens/MyinfoScreen';
-import { loadedWhenOpened } from './loadedWhenOpened';
-import type { ScreenRegistry } from './navigation';
+import { loadedWhenOpened } from '../ui/loadedWhenOpened';
+import type { ScreenRegistry } from '../navigation/navigation';
 
 /** The page the home region always shows. */
 export const homeSlot: { page: ComponentType | null } = { page: HomePage };

@@ -1,4 +1,4 @@
-import { Level, logging } from '../app/YoyoLogger';
+import { Level, logging } from '../logging/YoyoLogger';
 import { FakeSpeechRecognizer } from '../platform/speech/fake';
 import {
   SpeechListenFailedError,

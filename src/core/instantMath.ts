@@ -1,4 +1,4 @@
-import type { Instant } from '../core/dateText';
+import type { Instant } from './dateText';
 
 const totalMicros = (i: Instant) => i.ms * 1000 + i.micros;
 

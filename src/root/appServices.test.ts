@@ -1,9 +1,10 @@
 import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
-import { AuthenticationService, getAuthenticationService } from './AuthenticationService';
-import { encodeUserRecord } from './Credentials';
-import { credentialsExpiringAt } from './__testutils__/credentials';
+import { AuthenticationService } from '../auth/AuthenticationService';
+import { getAuthenticationService } from './appServices';
+import { encodeUserRecord } from '../auth/storedRecords';
+import { credentialsExpiringAt } from '../auth/__testutils__/credentials';
 
-jest.mock('../app/settings', () => ({
+jest.mock('../settings/settings', () => ({
   getSettings: () => ({
     backendUrl: 'http://127.0.0.1:9',
     authOrigin: 'http://127.0.0.1:9',

@@ -4,9 +4,9 @@ import {
   decodeAnonymousUserRecord,
   decodeUserRecord,
   encodeUserRecord,
-  RecordError,
-  userProfileFromClaims,
-} from './Credentials';
+} from './storedRecords';
+import { RecordError } from '../core/jsonFields';
+import { userProfileFromClaims } from '../platform/login/Credentials';
 import { credentialsExpiringAt } from './__testutils__/credentials';
 
 const at = (iso: string, micros = 0) => ({ ms: Date.parse(iso), micros });

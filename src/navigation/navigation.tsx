@@ -7,7 +7,7 @@ import {
 import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 
-import { YoyoLogger } from './YoyoLogger';
+import { YoyoLogger } from '../logging/YoyoLogger';
 import { CHAT_VOICE, HOME, chatVoicePath, resolveRoute, routeTable, type ChatVoiceParams } from './routes';
 
 /** Screens the navigator knows, by screen name. Table routes use their route name. */

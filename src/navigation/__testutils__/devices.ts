@@ -1,0 +1,13 @@
+import { createAudioPlayer } from '../../platform/audio/createAudioPlayer';
+import { getSpeechRecognizer } from '../../platform/speech/getSpeechRecognizer';
+import { createWebViewController } from '../../platform/webview/createWebViewController';
+import { Devices } from '../Devices';
+
+/** The web adapters over the device modules' jest mocks, as a run with default settings has them. */
+export function mockedPlatformDevices(): Devices {
+  return new Devices({
+    speechRecognizer: () => getSpeechRecognizer({ scripted: false }),
+    createAudioPlayer,
+    createWebViewController,
+  });
+}
