@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, type ReactNode } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { useContext, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/ApiClient';
@@ -14,22 +14,8 @@ import { MessageList } from '../chat/views/MessageList';
 import { ThinkingIndicator } from '../chat/views/ThinkingIndicator';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
+import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { AvatarPageState, avatarPageTitle, type AvatarPageDeps } from './AvatarPageState';
-
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
-      setHeight(e.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-}
 
 function Title({ state }: { state: AvatarPageState }) {
   const theme = useTheme();

@@ -3,6 +3,7 @@ import type { ApiResponse } from '../api/ApiResponse';
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { chatMessage, type ChatMessage } from '../chat/ChatMessage';
 import { genChatWithHistoryYoyo } from '../chat/chatRequest';
+import { maySend, ThinkingTimer } from '../chat/ThinkingTimer';
 import { TextFieldModel, type FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
@@ -65,8 +66,8 @@ export class AvatarPageState extends ScreenState {
   /** Oldest first; a new list on every change. */
   messages: readonly ChatMessage[] = [];
   readonly errorText = new Observable('');
-  readonly thinkingSeconds = new Observable(0);
-  private thinkingTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly thinking = new ThinkingTimer();
+  readonly thinkingSeconds = this.thinking.seconds;
   readonly speakReplies = new Observable(false);
   sessionId: string;
   /** The send in flight (tests wait for it). */
@@ -115,7 +116,7 @@ export class AvatarPageState extends ScreenState {
   };
 
   dispose(): void {
-    this._cancelThinkingTimer();
+    this.thinking.stop();
     this.recognizer.cancel();
     releaseSpeechListeners(this.recognizer, { status: this.statusHandler });
     this.inputController.dispose();
@@ -129,9 +130,7 @@ export class AvatarPageState extends ScreenState {
   }
 
   private async _send(text: string): Promise<void> {
-    if (!this.mounted) return;
-    if (this.isBusy.value) return;
-    if (this.messages.length === 0 && text === '') return;
+    if (!maySend(this, this.messages.length, text)) return;
     this.inputFocus.unfocus();
     if (text !== '') this.setState(() => this._append(chatMessage('user', text)));
     this.setState(() => {
@@ -139,12 +138,7 @@ export class AvatarPageState extends ScreenState {
       this.inputController.clear();
       this.isBusy.set(true);
     });
-    this._cancelThinkingTimer();
-    this.thinkingSeconds.set(0);
-    this.thinkingTimer = setInterval(
-      () => this.thinkingSeconds.set(this.thinkingSeconds.value + 1),
-      1000,
-    );
+    this.thinking.restart();
     const requestId = this.newId();
     try {
       await this._exchange(requestId);
@@ -200,17 +194,12 @@ export class AvatarPageState extends ScreenState {
 
   /** Idle again: the timer stopped, the input bar back. */
   private _endSend(): void {
-    this._cancelThinkingTimer();
+    this.thinking.stop();
     this.setState(() => this.isBusy.set(false));
   }
 
   private _append(message: ChatMessage): void {
     this.messages = [...this.messages, message];
-  }
-
-  private _cancelThinkingTimer(): void {
-    if (this.thinkingTimer !== null) clearInterval(this.thinkingTimer);
-    this.thinkingTimer = null;
   }
 
   /** Starts a new conversation; ignored while a send is in progress. */

@@ -12,7 +12,8 @@ import type { ChatVoiceParams } from '../navigation/routes';
 import { useScreenState } from '../core/ScreenState';
 import { SpeechListenFailedError } from '../platform/speech/SpeechRecognizer';
 import { ChatVoiceScreenView, offlineNotice } from './ChatVoiceScreen';
-import { VoiceState, type _ChatVoiceScreenState } from './ChatVoiceScreenState';
+import type { _ChatVoiceScreenState } from './ChatVoiceScreenState';
+import { VoiceState } from './voiceChat';
 import { Providers, servicesWith, TestIdentity } from './__testutils__/render';
 import {
   captureLogs,

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useContext, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,13 +17,11 @@ import { YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
+import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { SpeechInputController } from './SpeechInputController';
-import {
-  _ChatVoiceScreenState,
-  type ChatReportData,
-  type ChatVoiceScreenDeps,
-  type MenuItemSpec,
-} from './ChatVoiceScreenState';
+import type { MenuItemSpec } from './chatMenu';
+import { _ChatVoiceScreenState, type ChatVoiceScreenDeps } from './ChatVoiceScreenState';
+import type { ChatReportData } from './voiceChat';
 import { ChatInputBar } from './views/ChatInputBar';
 import { ErrorLine } from './views/ErrorLine';
 import { MessageArea } from './views/MessageArea';
@@ -34,21 +32,6 @@ import { WatermarkLayer } from './views/WatermarkLayer';
 export const offlineNotice = '无法连接网络!';
 
 const noop = () => {};
-
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
-      setHeight(e.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-}
 
 // Icons are given once: the app bar animates a change of icon, and a new function is a change.
 type IconArgs = { size: number; color: string };

@@ -1,6 +1,7 @@
 import { ApiResponse } from '../api/ApiResponse';
 import { chatMessage } from './ChatMessage';
-import { noReplyTextReason, VoiceState, type MenuValue } from './ChatVoiceScreenState';
+import type { MenuValue } from './chatMenu';
+import { noReplyTextReason, VoiceState } from './voiceChat';
 import {
   captureLogs,
   info,

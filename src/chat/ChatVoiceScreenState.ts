@@ -1,20 +1,14 @@
-import { messageText, YoyoLogger } from '../logging/YoyoLogger';
-import type { IconCode } from '../ui/icons';
-import type { ChatVoiceParams } from '../navigation/routes';
 import type { ApiClient } from '../api/ApiClient';
 import { ApiResponse } from '../api/ApiResponse';
 import { CancelToken } from '../api/CancelToken';
-import type { SpeechInputController } from './SpeechInputController';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
-import { uuidV4 } from '../platform/random/uuid';
-import type {
-  AudioPlayer,
-  PlayerStateEvent,
-  StreamAudioSource,
-} from '../platform/audio/AudioPlayer';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
+import type { ChatVoiceParams } from '../navigation/routes';
+import type { AudioPlayer } from '../platform/audio/AudioPlayer';
 import { afterPaint } from '../platform/frame/afterPaint';
-import { BytesAudioSource } from './BytesAudioSource';
+import { uuidV4 } from '../platform/random/uuid';
+import { chatMenuItems, runMenuItem, type MenuItemSpec, type MenuValue } from './chatMenu';
 import { chatMessage, type ChatMessage } from './ChatMessage';
 import {
   chatErrorText,
@@ -23,52 +17,23 @@ import {
   readReplyText,
   stripTrailingTag,
 } from './chatRequest';
+import type { SpeechInputController } from './SpeechInputController';
 import { genTTSStream } from './speechPlayback';
+import { SpeechReplies, type SpeakRequest } from './SpeechReplies';
+import { maySend, ThinkingTimer } from './ThinkingTimer';
+import {
+  bottomAreaFor,
+  chatReportData,
+  chatTitle,
+  messageAreaKeyFor,
+  noReplyTextReason,
+  roleNames,
+  VoiceState,
+  type BottomArea,
+  type ChatReportData,
+  type MessageAreaKey,
+} from './voiceChat';
 import { TextFieldModel } from './views/TextFieldModel';
-
-export const VoiceState = {
-  waiting: 'waiting',
-  listening: 'listening',
-  thinking: 'thinking',
-  speeching: 'speeching',
-} as const;
-// The members and their type share the name, as an enumeration's would.
-// eslint-disable-next-line @typescript-eslint/no-redeclare
-export type VoiceState = (typeof VoiceState)[keyof typeof VoiceState];
-
-/** Display names of the persona codes; a code without one is shown as itself. */
-export const roleNames: Readonly<Record<string, string>> = Object.freeze({
-  gf3: '悠悠',
-  gf4: '澄澜',
-});
-
-/** The conversation data a report carries; "messages" is the live list, not a copy. */
-export interface ChatReportData {
-  f: string;
-  m: string;
-  model_name: string;
-  session_id: string;
-  request_id: string;
-  messages: ChatMessage[];
-  [key: string]: unknown;
-}
-
-export type MenuValue = 'conversationMode' | 'autoPlay' | 'delete' | 'feedback';
-
-export interface MenuItemSpec {
-  value: MenuValue;
-  icon: IconCode;
-  label: string;
-}
-
-/** What the bottom of the screen holds. */
-export type BottomArea = 'offline' | 'recordButton' | 'inputBar';
-
-/** The content of the message area, by the key its transition follows. */
-export type MessageAreaKey = 'speeching' | 'thinking' | 'messageList';
-
-/** The error line's reason for a 200 answer that carries no reply text. */
-export const noReplyTextReason = 'Exception: the answer holds no reply text';
 
 export interface ChatVoiceScreenDeps {
   /** A client made with the screen's context, one per send. */
@@ -79,13 +44,7 @@ export interface ChatVoiceScreenDeps {
   /** Released when the screen is disposed. */
   player: AudioPlayer;
   sendChat?: typeof genChatWithHistoryYoyo;
-  speak?: (
-    client: ApiClient,
-    text: string,
-    sessionId: string,
-    gender: string,
-    completion: (response: ApiResponse) => void,
-  ) => void;
+  speak?: SpeakRequest;
   newId?: () => string;
 }
 
@@ -102,7 +61,8 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   cancelToken = new CancelToken();
   readonly isBusy = new Observable(false);
   readonly voiceState = new Observable<VoiceState>(VoiceState.waiting);
-  readonly thinkingSeconds = new Observable(0);
+  private readonly thinking = new ThinkingTimer();
+  readonly thinkingSeconds = this.thinking.seconds;
   readonly errorText = new Observable('');
   /** Grows by appending only; shared by reference with the chat request and the report. */
   readonly messages: ChatMessage[] = [];
@@ -116,14 +76,9 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   /** The send in flight, for callers that wait for its outcome. */
   sending: Promise<void> | null = null;
 
-  private thinkingTimer: ReturnType<typeof setInterval> | null = null;
-  /** The source set for the current send's reply; only its playing event ends `thinking`. */
-  private speechSource: StreamAudioSource | null = null;
-  /** The speech request still wanted; a stop forgets it, so its reply is dropped. */
-  private pendingSpeech: object | null = null;
+  private readonly replies: SpeechReplies;
   private unsubscribePlayer: (() => void) | null = null;
   private readonly sendChat: typeof genChatWithHistoryYoyo;
-  private readonly speak: NonNullable<ChatVoiceScreenDeps['speak']>;
   private readonly newId: () => string;
 
   constructor(
@@ -134,7 +89,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     this.speechInput = deps.speechInput;
     this.player = deps.player;
     this.sendChat = deps.sendChat ?? genChatWithHistoryYoyo;
-    this.speak = deps.speak ?? genTTSStream;
+    this.replies = new SpeechReplies(this, deps.player, deps.speak ?? genTTSStream);
     this.newId = deps.newId ?? uuidV4;
     this.sessionId = this.newId();
     this.requestId = this.newId();
@@ -151,15 +106,15 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     this.unsubscribePlayer = this.player.subscribe((event) => {
       // Told after the step that caused it, as a stream would tell it: a stop made inside a step
       // must find the state that step leaves behind.
-      void Promise.resolve().then(() => this._onPlayerState(event));
+      void Promise.resolve().then(() => this.replies.onPlayerState(event));
     });
   }
 
   dispose(): void {
     YoyoLogger.info('_ChatVoiceScreenState.dispose');
-    this._cancelThinkingTimer();
+    this.thinking.stop();
     this.speechInput.dispose();
-    this.pendingSpeech = null;
+    this.replies.dropPending();
     this.player.stop();
     this.player.release();
     this.unsubscribePlayer?.();
@@ -212,9 +167,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   }
 
   private async _send(text: string): Promise<void> {
-    if (!this.mounted) return;
-    if (this.isBusy.value) return;
-    if (this.messages.length === 0 && text === '') return;
+    if (!maySend(this, this.messages.length, text)) return;
 
     const token = new CancelToken();
     this.setState(() => {
@@ -222,14 +175,9 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
       this.input.clear();
       this.isBusy.set(true);
       this.voiceState.set(VoiceState.thinking);
-      this._cancelThinkingTimer();
-      this.thinkingSeconds.set(0);
-      this.thinkingTimer = setInterval(
-        () => this.thinkingSeconds.set(this.thinkingSeconds.value + 1),
-        1000,
-      );
+      this.thinking.restart();
       this.cancelToken = token;
-      this.speechSource = null;
+      this.replies.forgetReply();
     });
     this.input.focus.unfocus();
     if (text !== '') this.setState(() => this._append(chatMessage('user', text)));
@@ -262,7 +210,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
         this.setState(() => this._append(chatMessage('assistant', reply)));
         if (reply !== '' && (this.autoPlay.value || this.conversationMode.value)) {
           YoyoLogger.info('[TTS]play speech...');
-          this._startSpeech(client, stripTrailingTag(reply), requestId);
+          this.replies.start(client, stripTrailingTag(reply), requestId, this.props.roleGender);
           return;
         }
         this.resetToWaiting();
@@ -284,17 +232,11 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     this.messagesVersion.set(this.messagesVersion.value + 1);
   }
 
-  private _cancelThinkingTimer(): void {
-    if (this.thinkingTimer !== null) clearInterval(this.thinkingTimer);
-    this.thinkingTimer = null;
-  }
-
   resetToWaiting(): void {
     this.setState(() => {
       this.voiceState.set(VoiceState.waiting);
       this.isBusy.set(false);
-      this._cancelThinkingTimer();
-      this.thinkingSeconds.set(0);
+      this.thinking.reset();
     });
   }
 
@@ -302,7 +244,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   stopThinking(): void {
     YoyoLogger.info('stopThinking');
     this.cancelToken.cancel('byUser');
-    this.pendingSpeech = null;
+    this.replies.dropPending();
     this.stopPlayer();
   }
 
@@ -314,29 +256,6 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
 
   // ---- speech playback ----
 
-  private _startSpeech(client: ApiClient, text: string, sessionId: string): void {
-    const ticket = {};
-    this.pendingSpeech = ticket;
-    this.speak(client, text, sessionId, this.props.roleGender, (response) => {
-      if (!this.mounted || this.pendingSpeech !== ticket) return;
-      this.pendingSpeech = null;
-      this._onSpeech(response);
-    });
-  }
-
-  private _onSpeech(response: ApiResponse): void {
-    if (response.statusCode === 200) {
-      const source = new BytesAudioSource(response.data as Uint8Array);
-      this.speechSource = source;
-      this.player.setSource(source);
-      this.player.play();
-      return;
-    }
-    this.resetToWaiting();
-    YoyoLogger.severe('[TTS]error done!!!!!!');
-    YoyoLogger.severe(messageText(response));
-  }
-
   playPlayer(): void {
     YoyoLogger.info('[TTS]playPlayer');
     this.player.play();
@@ -345,44 +264,6 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   pausePlayer(): void {
     YoyoLogger.info('[TTS]pausePlayer');
     this.player.pause();
-  }
-
-  private _onPlayerState(event: PlayerStateEvent): void {
-    if (!this.mounted) return;
-    const { playing, processingState } = event;
-    YoyoLogger.info(`[TTS]${processingState}.${playing}`);
-    const state = this.voiceState.value;
-    const ownReply = this.speechSource !== null && event.source === this.speechSource;
-    if (
-      event.error !== undefined &&
-      ownReply &&
-      (state === VoiceState.thinking || state === VoiceState.speeching)
-    ) {
-      // A reply the player cannot play never reports its end: without this the screen would go
-      // on "speaking" (or waiting for the audio) and the record button would stay shut.
-      YoyoLogger.severe(`[TTS]playback failed: ${event.error}`);
-      this.speechSource = null;
-      this.player.stop();
-      this.resetToWaiting();
-      return;
-    }
-    if (state === VoiceState.thinking && playing) {
-      // An older reply still playing must not end the wait for this send's reply.
-      if (this.speechSource === null || event.source !== this.speechSource) return;
-      this.setState(() => {
-        this.resetToWaiting();
-        this.voiceState.set(VoiceState.speeching);
-      });
-      return;
-    }
-    if (state === VoiceState.speeching) {
-      this.setState(() => this.isPlaying.set(playing));
-      if (processingState === 'completed') {
-        YoyoLogger.info('[TTS]done!!!!!!');
-        this.player.stop();
-        this.resetToWaiting();
-      }
-    }
   }
 
   // ---- menu ----
@@ -407,14 +288,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   }
 
   reportData(): ChatReportData {
-    return {
-      f: this.props.roleName,
-      m: this.props.llmModel,
-      model_name: 'genChatWithHistoryYoyo()',
-      session_id: this.sessionId,
-      request_id: this.requestId,
-      messages: this.messages,
-    };
+    return chatReportData(this.props, this.sessionId, this.requestId, this.messages);
   }
 
   openReport(): void {
@@ -423,54 +297,21 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
 
   /** The menu's items, in order, for the current switches. */
   menuItems(): MenuItemSpec[] {
-    const items: MenuItemSpec[] = [];
-    const voice = this.conversationMode.value;
-    if (this.micEnabled.value) {
-      items.push(
-        voice
-          ? { value: 'conversationMode', icon: 0xe649, label: '关闭语音交互' }
-          : { value: 'conversationMode', icon: 0xe2ff, label: '打开语音交互' },
-      );
-    }
-    if (!voice) {
-      items.push(
-        this.autoPlay.value
-          ? { value: 'autoPlay', icon: 0xe6bf, label: '自动播放声音' }
-          : { value: 'autoPlay', icon: 0xe3e0, label: '打开自动播放' },
-      );
-    }
-    items.push({ value: 'delete', icon: 0xe1b9, label: '清除' });
-    items.push({ value: 'feedback', icon: 0xe260, label: '举报' });
-    return items;
+    return chatMenuItems({
+      micEnabled: this.micEnabled.value,
+      conversationMode: this.conversationMode.value,
+      autoPlay: this.autoPlay.value,
+    });
   }
 
   onMenuSelected(value: MenuValue): void {
-    YoyoLogger.info(`选中了menu item: ${value}`);
-    switch (value) {
-      case 'conversationMode':
-        this.toggleConversationMode();
-        break;
-      case 'autoPlay':
-        this.toggleAutoPlay();
-        break;
-      case 'delete':
-        this.clearConversation();
-        break;
-      case 'feedback':
-        this.openReport();
-        break;
-    }
+    runMenuItem(this, value);
   }
 
   // ---- what the view shows ----
 
   title(): string {
-    const { flag, roleName, roleGender } = this.props;
-    if (flag === 'all') return '';
-    const name = Object.prototype.hasOwnProperty.call(this.roleNames, roleName)
-      ? this.roleNames[roleName]
-      : roleName;
-    return `${name} ${roleGender === 'male' ? '(男)' : ''}`;
+    return chatTitle(this.props, this.roleNames);
   }
 
   /** Voice mode: the record button replaces the input bar, and animations replace the list. */
@@ -479,12 +320,10 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   }
 
   bottomArea(tokenReady: boolean): BottomArea {
-    if (!tokenReady) return 'offline';
-    return this.voiceMode ? 'recordButton' : 'inputBar';
+    return bottomAreaFor(tokenReady, this.voiceMode);
   }
 
   messageAreaKey(): MessageAreaKey {
-    if (!this.conversationMode.value) return 'messageList';
-    return this.voiceState.value === VoiceState.speeching ? 'speeching' : 'thinking';
+    return messageAreaKeyFor(this.conversationMode.value, this.voiceState.value);
   }
 }

@@ -8,11 +8,8 @@ import { SpeechInputController } from '../SpeechInputController';
 import { FakeAudioPlayer } from '../../platform/audio/fake';
 import { FakeSpeechRecognizer } from '../../platform/speech/fake';
 import type { ChatMessage } from '../ChatMessage';
-import {
-  _ChatVoiceScreenState,
-  type ChatReportData,
-  type ChatVoiceScreenDeps,
-} from '../ChatVoiceScreenState';
+import { _ChatVoiceScreenState, type ChatVoiceScreenDeps } from '../ChatVoiceScreenState';
+import type { ChatReportData } from '../voiceChat';
 
 /** Log records as "LEVEL message". */
 export function captureLogs(): string[] {

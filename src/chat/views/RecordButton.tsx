@@ -5,7 +5,7 @@ import { AppIcon, type IconCode } from '../../ui/icons';
 import type { SpeechInputController } from '../SpeechInputController';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
-import type { VoiceState } from '../ChatVoiceScreenState';
+import type { VoiceState } from '../voiceChat';
 import { dimmedTextColor, fade, grey500, red500 } from './color';
 
 const coreRadius = 48;

@@ -46,3 +46,21 @@ export interface AudioPlayer {
   release(): void;
   subscribe(listener: PlayerStateListener): () => void;
 }
+
+/**
+ * The state after `change`, or null when it is the one the listeners were last told: only a change
+ * of the pair (playing, processing state), the source or the error is an event.
+ */
+export function changedPlayerState(
+  current: PlayerStateEvent,
+  change: Partial<PlayerStateEvent>,
+): PlayerStateEvent | null {
+  const next: PlayerStateEvent = { ...current, ...change };
+  if (next.error === undefined) delete next.error;
+  const same =
+    current.playing === next.playing &&
+    current.processingState === next.processingState &&
+    current.source === next.source &&
+    current.error === next.error;
+  return same ? null : next;
+}

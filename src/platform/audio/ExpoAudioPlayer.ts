@@ -1,10 +1,11 @@
 import { createAudioPlayer as createExpoPlayer } from 'expo-audio';
 
-import type {
-  AudioPlayer,
-  PlayerStateEvent,
-  PlayerStateListener,
-  StreamAudioSource,
+import {
+  changedPlayerState,
+  type AudioPlayer,
+  type PlayerStateEvent,
+  type PlayerStateListener,
+  type StreamAudioSource,
 } from './AudioPlayer';
 import type { ServedSource } from './servedSource.shared';
 
@@ -175,17 +176,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   private update(change: Partial<PlayerStateEvent>): void {
-    const next: PlayerStateEvent = { ...this.current, ...change };
-    if (next.error === undefined) delete next.error;
-    const before = this.current;
-    if (
-      before.playing === next.playing &&
-      before.processingState === next.processingState &&
-      before.source === next.source &&
-      before.error === next.error
-    ) {
-      return;
-    }
+    const next = changedPlayerState(this.current, change);
+    if (!next) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener(next);
   }

@@ -1,9 +1,10 @@
-import type {
-  AudioPlayer,
-  PlayerStateEvent,
-  PlayerStateListener,
-  ProcessingState,
-  StreamAudioSource,
+import {
+  changedPlayerState,
+  type AudioPlayer,
+  type PlayerStateEvent,
+  type PlayerStateListener,
+  type ProcessingState,
+  type StreamAudioSource,
 } from './AudioPlayer';
 
 /**
@@ -81,17 +82,8 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   /** Changes the state and tells the listeners, unless nothing changed (as the adapter does). */
   report(change: Partial<PlayerStateEvent>): void {
-    const next: PlayerStateEvent = { ...this.current, ...change };
-    if (next.error === undefined) delete next.error;
-    const before = this.current;
-    if (
-      before.playing === next.playing &&
-      before.processingState === next.processingState &&
-      before.source === next.source &&
-      before.error === next.error
-    ) {
-      return;
-    }
+    const next = changedPlayerState(this.current, change);
+    if (!next) return;
     this.current = next;
     if (this.released) return;
     for (const listener of [...this.listeners]) listener(next);
