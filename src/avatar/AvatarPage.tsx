@@ -83,12 +83,8 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
     () =>
       new AvatarPageState({
         makeClient: () => new ApiClient(uiContext),
-        createController:
-          deps?.createController ??
-          (() =>
-            AvatarWebView.createController({
-              createPlatformController: devices.createWebViewController,
-            })),
+        // The web view adapter stays in this page's own script: it is loaded with the page.
+        createController: deps?.createController ?? (() => AvatarWebView.createController()),
         recognizer: deps?.recognizer ?? devices.speechRecognizer(),
         ...deps,
       }),

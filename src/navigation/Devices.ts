@@ -1,13 +1,11 @@
 import type { AudioPlayer } from '../platform/audio/AudioPlayer';
 import type { SpeechRecognizer } from '../platform/speech/SpeechRecognizer';
-import type { WebViewController } from '../platform/webview/WebViewPort';
 
 export interface DeviceAdapters {
   /** The process's one recognizer; every caller gets the same instance. */
   speechRecognizer: () => SpeechRecognizer;
   /** A new player; the caller releases it. */
   createAudioPlayer: () => AudioPlayer;
-  createWebViewController: () => WebViewController;
 }
 
 /**
@@ -17,12 +15,10 @@ export interface DeviceAdapters {
 export class Devices implements DeviceAdapters {
   readonly speechRecognizer: () => SpeechRecognizer;
   readonly createAudioPlayer: () => AudioPlayer;
-  readonly createWebViewController: () => WebViewController;
 
   constructor(adapters: DeviceAdapters) {
     this.speechRecognizer = adapters.speechRecognizer;
     this.createAudioPlayer = adapters.createAudioPlayer;
-    this.createWebViewController = adapters.createWebViewController;
   }
 
   /** The adapters belong to the screens that made them; nothing is held here. */

@@ -7,7 +7,6 @@ import { createAudioPlayer } from '../platform/audio/createAudioPlayer';
 import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
 import { createLoginClient } from '../platform/login/OidcLoginClient';
 import { getSpeechRecognizer } from '../platform/speech/getSpeechRecognizer';
-import { createWebViewController } from '../platform/webview/createWebViewController';
 import { ApiVersionModel } from '../screens/ApiVersionModel';
 import { getSettings } from '../settings/settings';
 
@@ -33,7 +32,6 @@ export function platformDevices(): Devices {
   return new Devices({
     speechRecognizer: () => getSpeechRecognizer({ scripted: getSettings().scriptedSpeech }),
     createAudioPlayer,
-    createWebViewController,
   });
 }
 

@@ -1,6 +1,5 @@
 import { createAudioPlayer } from '../../platform/audio/createAudioPlayer';
 import { getSpeechRecognizer } from '../../platform/speech/getSpeechRecognizer';
-import { createWebViewController } from '../../platform/webview/createWebViewController';
 import { Devices } from '../Devices';
 
 /** The web adapters over the device modules' jest mocks, as a run with default settings has them. */
@@ -8,6 +7,5 @@ export function mockedPlatformDevices(): Devices {
   return new Devices({
     speechRecognizer: () => getSpeechRecognizer({ scripted: false }),
     createAudioPlayer,
-    createWebViewController,
   });
 }
