@@ -186,6 +186,21 @@ describe('sendMessage', () => {
     expect(logLines()).toEqual([]);
   });
 
+  it.each<[string, boolean, number]>([
+    ['after a quick reply an empty press is the send press landing again', true, 1],
+    ['after a failure an empty press is the retry', false, 2],
+  ])('%s', async (_, replied, requests) => {
+    const state = await opened();
+    void state.pressSend('你好');
+    await sent[0].answer(replied ? reply('你好呀') : failure(500));
+    jest.advanceTimersByTime(100);
+    void state.pressSend('');
+    expect(sent).toHaveLength(requests);
+    jest.advanceTimersByTime(300);
+    void state.pressSend('');
+    expect(sent.length).toBeGreaterThan(1);
+  });
+
   it('counts from 0 again at every send', async () => {
     const state = await opened();
     void state.sendMessage('一');
@@ -249,6 +264,7 @@ describe('sendMessage', () => {
     ],
     ['a body without "message"', failure(502, {}), '出错了.  [502][null]  (点击发送按钮进行重试)'],
     ['a 401', failure(401), '出错了.  [401][]  (点击发送按钮进行重试)'],
+    ['a 413', failure(413), '出错了.  [413][]  (对话过长，请清除后重新开始)'],
   ])(
     "a failure (%s) shows the page's own error text and logs the code",
     async (_n, response, text) => {

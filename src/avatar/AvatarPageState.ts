@@ -2,8 +2,8 @@ import type { ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { chatMessage, type ChatMessage } from '../chat/ChatMessage';
-import { genChatWithHistoryYoyo } from '../chat/chatRequest';
-import { maySend, ThinkingTimer } from '../chat/ThinkingTimer';
+import { failureHint, genChatWithHistoryYoyo } from '../chat/chatRequest';
+import { maySend, SendPresses, ThinkingTimer } from '../chat/ThinkingTimer';
 import { TextFieldModel, type FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
@@ -37,7 +37,7 @@ export function readAvatarReply(response: ApiResponse): string | null {
 
 /** The page's error line: the message stands in its own pair of square brackets. */
 export function avatarErrorText(statusCode: number, message: unknown): string {
-  return `出错了.  [${statusCode}][${messageText(message)}]  (点击发送按钮进行重试)`;
+  return `出错了.  [${statusCode}][${messageText(message)}]  ${failureHint(statusCode, message)}`;
 }
 
 export interface AvatarPageDeps {
@@ -75,6 +75,7 @@ export class AvatarPageState extends ScreenState {
 
   private readonly sendChat: typeof genChatWithHistoryYoyo;
   private readonly newId: () => string;
+  private readonly presses = new SendPresses();
 
   constructor(private readonly deps: AvatarPageDeps) {
     super({});
@@ -129,8 +130,15 @@ export class AvatarPageState extends ScreenState {
     return run;
   }
 
+  /** The send button (or the keyboard's send key): a second landing of the last press is dropped. */
+  pressSend(text: string): Promise<void> {
+    if (this.presses.sendIsEcho(text)) return Promise.resolve();
+    return this.sendMessage(text);
+  }
+
   private async _send(text: string): Promise<void> {
     if (!maySend(this, this.messages.length, text)) return;
+    this.presses.sent();
     this.inputFocus.unfocus();
     if (text !== '') this.setState(() => this._append(chatMessage('user', text)));
     this.setState(() => {
@@ -188,6 +196,7 @@ export class AvatarPageState extends ScreenState {
   }
 
   private _showError(statusCode: number, message: unknown, logLine: string): void {
+    this.presses.failed();
     this.setState(() => this.errorText.set(avatarErrorText(statusCode, message)));
     YoyoLogger.severe(logLine);
   }

@@ -167,8 +167,8 @@ const BottomArea = memo(function BottomArea({
   // What the bottom holds follows these two switches.
   useObservable(state.micEnabled);
   useObservable(state.conversationMode);
-  const onSend = useCallback((text: string) => void state.sendMessage(text), [state]);
-  const onStop = useCallback(() => state.stopThinking(), [state]);
+  const onSend = useCallback((text: string) => void state.pressSend(text), [state]);
+  const onStop = useCallback(() => state.pressStop(), [state]);
   const area = state.bottomArea(tokenReady);
   useFirstDrawMark(area === 'inputBar' ? inputBarMark : undefined);
   switch (area) {

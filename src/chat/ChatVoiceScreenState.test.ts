@@ -794,3 +794,59 @@ describe('a long conversation', () => {
     expect(w.state.messages).toHaveLength(2002);
   });
 });
+
+describe('presses that land twice', () => {
+  it('ignores a stop pressed within 400 ms of the send press; a later one stops', async () => {
+    const w = await startedVoiceChat();
+    void w.state.pressSend('你好');
+    await settle();
+    jest.advanceTimersByTime(399);
+    w.state.pressStop();
+    expect(lines).not.toContain('INFO stopThinking');
+    expect(w.chat.last.token?.isCancelled).toBe(false);
+    expect(snapshot(w)).toEqual({ voiceState: thinking, isBusy: true, seconds: 0 });
+
+    jest.advanceTimersByTime(1);
+    w.state.pressStop();
+    expect(lines).toContain('INFO stopThinking');
+    expect(w.chat.last.token?.reason).toBe('byUser');
+    expect(snapshot(w)).toEqual({ voiceState: waiting, isBusy: false, seconds: 0 });
+  });
+
+  it.each<[string, string, number, number]>([
+    ['an empty press right after a quick reply', '', 100, 1],
+    ['an empty press 400 ms after the send', '', 400, 2],
+    ['a typed text right after a quick reply', '在吗', 100, 2],
+  ])('%s: %j after %i ms makes %i request(s)', async (_, text, after, requests) => {
+    const w = await startedVoiceChat();
+    const run = w.state.pressSend('你好');
+    await settle();
+    w.chat.reply('你好呀');
+    await run;
+    jest.advanceTimersByTime(after);
+    void w.state.pressSend(text);
+    await settle();
+    expect(w.chat.calls).toHaveLength(requests);
+  });
+
+  it('lets an empty press retry at once after a failed send', async () => {
+    const w = await startedVoiceChat();
+    const run = w.state.pressSend('你好');
+    await settle();
+    w.chat.fail(500);
+    await run;
+    void w.state.pressSend('');
+    await settle();
+    expect(w.chat.calls).toHaveLength(2);
+    expect(w.chat.last.sent).toEqual([chatMessage('user', '你好')]);
+  });
+
+  it('leaves the stop of the record button and the operations themselves unguarded', async () => {
+    const w = await startedVoiceChat();
+    w.state.conversationMode.set(true);
+    void w.state.sendMessage('你好');
+    await settle();
+    w.speechInput.onStopThinking!();
+    expect(w.chat.last.token?.isCancelled).toBe(true);
+  });
+});
