@@ -282,7 +282,10 @@ test('a foreign page in the avatar frame cannot navigate the app; the avatar pag
   await expect(
     avatarPage(page).getByText('我正在听，你想让我说些什么？', { exact: true }),
   ).toBeVisible();
-  expect(appConsole.pageErrors).toEqual([]);
+  // The one error is the foreign page's own: the browser refused its navigation of the app.
+  expect(appConsole.pageErrors).toEqual([
+    expect.stringMatching(/^SecurityError: .*permission to navigate the target frame/),
+  ]);
 });
 
 /**
