@@ -161,6 +161,33 @@ test.describe('a microphone that cannot start', () => {
     });
   }
 
+  test('a recognition service that fails once listening has begun says so too', async ({
+    page,
+    sandbox,
+    appConsole,
+  }) => {
+    await openHome(page, sandbox, appConsole);
+    await button(page, '打开语音交互').click();
+    const mark = appConsole.mark();
+    await button(page, '开始录音').click();
+    await appConsole.waitFor('[STT]listening', mark);
+    // As a browser that is offline reports it: listening starts, then the service is not there.
+    await page.evaluate(() => {
+      const driver = (
+        window as never as { __yoyoSpeech: { error(code: string): void; end(): boolean } }
+      ).__yoyoSpeech;
+      driver.error('network');
+      driver.end();
+    });
+    await expect(page.getByText('语音识别不可用', { exact: true })).toBeVisible();
+    await expect(page.getByText('点击开始录音')).toBeVisible();
+    const severe = appConsole.appLines(mark).filter((l) => l.level === 'SEVERE');
+    expect(severe.map((l) => l.message)).toEqual([
+      '[STT]onError: SpeechRecognitionError: network (scripted)',
+    ]);
+    await expect(button(page, '开始录音')).toBeEnabled();
+  });
+
   test('the notice goes away by itself after a few seconds', async ({
     page,
     sandbox,

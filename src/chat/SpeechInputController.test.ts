@@ -399,6 +399,18 @@ describe('a start of the record button that fails', () => {
     expect(controller.notice.value).toBe('未检测到麦克风');
   });
 
+  it.each([
+    ['network', '语音识别不可用'],
+    ['not-allowed', '无法使用麦克风，请检查权限'],
+    ['no-speech', ''],
+    ['aborted', ''],
+  ])('an error "%s" reported once listening has begun shows "%s"', async (code, notice) => {
+    const { fake, controller } = await listeningSession();
+    fake.error(code);
+    expect(lines).toEqual([`SEVERE [STT]onError: SpeechRecognitionError: ${code}`]);
+    expect(controller.notice.value).toBe(notice);
+  });
+
   it('a screen closed meanwhile shows and logs nothing', async () => {
     const { fake, controller } = await setup();
     refusedTwice(fake, 'not-allowed');

@@ -34,10 +34,13 @@ const micNotices: Readonly<Record<string, string>> = {
   'not-initialized': unavailableNotice,
 };
 
+/** The notice for a reason that means the microphone or the recognition cannot be used. */
+function cannotUseNotice(reason: string): string | null {
+  return Object.prototype.hasOwnProperty.call(micNotices, reason) ? micNotices[reason] : null;
+}
+
 export function micNoticeFor(reason: string): string {
-  return Object.prototype.hasOwnProperty.call(micNotices, reason)
-    ? micNotices[reason]
-    : '无法开始录音，请稍后再试';
+  return cannotUseNotice(reason) ?? '无法开始录音，请稍后再试';
 }
 
 /** The recognizer's word for why listening did not start. */
@@ -210,5 +213,10 @@ export class SpeechInputController {
   private readonly errorHandler = (error: SpeechRecognitionError): void => {
     if (this.disposed) return;
     YoyoLogger.severe(`[STT]onError: ${messageText(error)}`);
+    // A browser whose recognition service cannot be reached starts listening and only then
+    // reports it; the user is told as for a start that failed. Other errors (no speech heard,
+    // say) end the session as before, without a word.
+    const notice = cannotUseNotice(error.errorMsg);
+    if (notice !== null) this.showNotice(notice);
   };
 }

@@ -69,6 +69,9 @@ export function LottieView({
     else instance.pause();
   }, [instance, playing]);
   useSurfaceSizedToBox(instance, width, height);
+  // Given once: the player sizes the canvas itself from then on, and a canvas resized behind its
+  // back no longer matches the frames it draws.
+  const [surface] = useState(() => ({ width: Math.round(width), height: Math.round(height) }));
   return (
     <View style={[{ width, height }, style]} aria-hidden>
       <Player
@@ -78,8 +81,8 @@ export function LottieView({
         layout={contain}
         dotLottieRefCallback={setInstance}
         // The surface the player keeps when it cannot measure the canvas: the box's own shape.
-        width={Math.round(width)}
-        height={Math.round(height)}
+        width={surface.width}
+        height={surface.height}
         style={{ width, height }}
       />
     </View>
