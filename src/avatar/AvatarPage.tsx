@@ -138,7 +138,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
             <ChatInputBar
               input={state.inputController}
               isBusy={state.isBusy}
-              onSend={(text) => void state.pressSend(text)}
+              onSend={(text) => void state.sendMessage(text)}
             />
           </View>
         </View>

@@ -186,21 +186,6 @@ describe('sendMessage', () => {
     expect(logLines()).toEqual([]);
   });
 
-  it.each<[string, boolean, number]>([
-    ['after a quick reply an empty press is the send press landing again', true, 1],
-    ['after a failure an empty press is the retry', false, 2],
-  ])('%s', async (_, replied, requests) => {
-    const state = await opened();
-    void state.pressSend('你好');
-    await sent[0].answer(replied ? reply('你好呀') : failure(500));
-    jest.advanceTimersByTime(100);
-    void state.pressSend('');
-    expect(sent).toHaveLength(requests);
-    jest.advanceTimersByTime(300);
-    void state.pressSend('');
-    expect(sent.length).toBeGreaterThan(1);
-  });
-
   it('counts from 0 again at every send', async () => {
     const state = await opened();
     void state.sendMessage('一');

@@ -3,7 +3,7 @@ import type { ApiResponse } from '../api/ApiResponse';
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { chatMessage, type ChatMessage } from '../chat/ChatMessage';
 import { failureHint, genChatWithHistoryYoyo } from '../chat/chatRequest';
-import { maySend, SendPresses, ThinkingTimer } from '../chat/ThinkingTimer';
+import { maySend, ThinkingTimer } from '../chat/ThinkingTimer';
 import { TextFieldModel, type FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
@@ -75,7 +75,6 @@ export class AvatarPageState extends ScreenState {
 
   private readonly sendChat: typeof genChatWithHistoryYoyo;
   private readonly newId: () => string;
-  private readonly presses = new SendPresses();
 
   constructor(private readonly deps: AvatarPageDeps) {
     super({});
@@ -130,15 +129,8 @@ export class AvatarPageState extends ScreenState {
     return run;
   }
 
-  /** The send button (or the keyboard's send key): a second landing of the last press is dropped. */
-  pressSend(text: string): Promise<void> {
-    if (this.presses.sendIsEcho(text)) return Promise.resolve();
-    return this.sendMessage(text);
-  }
-
   private async _send(text: string): Promise<void> {
     if (!maySend(this, this.messages.length, text)) return;
-    this.presses.sent();
     this.inputFocus.unfocus();
     if (text !== '') this.setState(() => this._append(chatMessage('user', text)));
     this.setState(() => {
@@ -196,7 +188,6 @@ export class AvatarPageState extends ScreenState {
   }
 
   private _showError(statusCode: number, message: unknown, logLine: string): void {
-    this.presses.failed();
     this.setState(() => this.errorText.set(avatarErrorText(statusCode, message)));
     YoyoLogger.severe(logLine);
   }

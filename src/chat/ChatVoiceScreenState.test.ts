@@ -795,10 +795,10 @@ describe('a long conversation', () => {
   });
 });
 
-describe('presses that land twice', () => {
-  it('ignores a stop pressed within 400 ms of the send press; a later one stops', async () => {
+describe('a stop that lands with the send', () => {
+  it('is ignored within 400 ms of the send; a later one stops', async () => {
     const w = await startedVoiceChat();
-    void w.state.pressSend('你好');
+    void w.state.sendMessage('你好');
     await settle();
     jest.advanceTimersByTime(399);
     w.state.pressStop();
@@ -813,35 +813,21 @@ describe('presses that land twice', () => {
     expect(snapshot(w)).toEqual({ voiceState: waiting, isBusy: false, seconds: 0 });
   });
 
-  it.each<[string, string, number, number]>([
-    ['an empty press right after a quick reply', '', 100, 1],
-    ['an empty press 400 ms after the send', '', 400, 2],
-    ['a typed text right after a quick reply', '在吗', 100, 2],
-  ])('%s: %j after %i ms makes %i request(s)', async (_, text, after, requests) => {
+  it('counts from the send of the turn in flight, not an earlier one', async () => {
     const w = await startedVoiceChat();
-    const run = w.state.pressSend('你好');
+    const first = w.state.sendMessage('一');
     await settle();
-    w.chat.reply('你好呀');
-    await run;
-    jest.advanceTimersByTime(after);
-    void w.state.pressSend(text);
+    jest.advanceTimersByTime(1000);
+    w.chat.reply('好');
+    await first;
+    void w.state.sendMessage('二');
     await settle();
-    expect(w.chat.calls).toHaveLength(requests);
+    jest.advanceTimersByTime(100);
+    w.state.pressStop();
+    expect(w.chat.last.token?.isCancelled).toBe(false);
   });
 
-  it('lets an empty press retry at once after a failed send', async () => {
-    const w = await startedVoiceChat();
-    const run = w.state.pressSend('你好');
-    await settle();
-    w.chat.fail(500);
-    await run;
-    void w.state.pressSend('');
-    await settle();
-    expect(w.chat.calls).toHaveLength(2);
-    expect(w.chat.last.sent).toEqual([chatMessage('user', '你好')]);
-  });
-
-  it('leaves the stop of the record button and the operations themselves unguarded', async () => {
+  it('leaves the stop of the record button and the operation itself unguarded', async () => {
     const w = await startedVoiceChat();
     w.state.conversationMode.set(true);
     void w.state.sendMessage('你好');

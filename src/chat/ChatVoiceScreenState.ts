@@ -20,7 +20,7 @@ import {
 import type { SpeechInputController } from './SpeechInputController';
 import { genTTSStream } from './speechPlayback';
 import { SpeechReplies, type SpeakRequest } from './SpeechReplies';
-import { maySend, SendPresses, ThinkingTimer } from './ThinkingTimer';
+import { maySend, SendPress, ThinkingTimer } from './ThinkingTimer';
 import {
   bottomAreaFor,
   chatReportData,
@@ -77,7 +77,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   sending: Promise<void> | null = null;
 
   private readonly replies: SpeechReplies;
-  private readonly presses = new SendPresses();
+  private readonly sendPress = new SendPress();
   private unsubscribePlayer: (() => void) | null = null;
   private readonly sendChat: typeof genChatWithHistoryYoyo;
   private readonly newId: () => string;
@@ -167,15 +167,9 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     return run;
   }
 
-  /** The send button (or the keyboard's send key): a second landing of the last press is dropped. */
-  pressSend(text: string): Promise<void> {
-    if (this.presses.sendIsEcho(text)) return Promise.resolve();
-    return this.sendMessage(text);
-  }
-
   private async _send(text: string): Promise<void> {
     if (!maySend(this, this.messages.length, text)) return;
-    this.presses.sent();
+    this.sendPress.sent();
 
     const token = new CancelToken();
     this.setState(() => {
@@ -230,7 +224,6 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   }
 
   private _showFailure(response: ApiResponse): void {
-    this.presses.failed();
     this.errorText.set(chatErrorText(response));
     YoyoLogger.severe(String(response.statusCode));
     this.resetToWaiting();
@@ -262,7 +255,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
    * landing again, and the turn goes on.
    */
   pressStop(): void {
-    if (this.presses.stopIsEcho()) return;
+    if (this.sendPress.stopIsEcho()) return;
     this.stopThinking();
   }
 

@@ -39,37 +39,25 @@ export function maySend(
 }
 
 /**
- * How long after a send press its button still belongs to that press: the stop (or the send,
- * again) drawn in its place receives the second tap of a double tap within this time.
+ * How long after a send press its button still belongs to that press: the stop drawn in its place
+ * receives the second tap of a double tap within this time.
  */
 export const sendPressGraceMs = 400;
 
 /**
- * The moment the current turn was sent, to tell the send press landing again from a new press:
- * within the grace time a stop press is ignored (the turn goes on), and so is an empty send press
- * once a quick reply has come (it would send the same conversation a second time). After a failed
- * turn an empty send is the retry the error line asks for, and goes through at once.
+ * When the current turn's send was accepted, to tell that press landing again from a stop the
+ * user means: a stop pressed within the grace time is the same tap, and the turn goes on.
  */
-export class SendPresses {
-  private sentAt: number | null = null;
+export class SendPress {
+  private at: number | null = null;
 
   /** A send was accepted now. */
   sent(): void {
-    this.sentAt = Date.now();
-  }
-
-  /** The turn ended without a reply. */
-  failed(): void {
-    this.sentAt = null;
+    this.at = Date.now();
   }
 
   /** A stop press now is the send press landing again. */
   stopIsEcho(): boolean {
-    return isEchoPress(this.sentAt, sendPressGraceMs);
-  }
-
-  /** A send press of this text now is the send press landing again. */
-  sendIsEcho(text: string): boolean {
-    return text === '' && isEchoPress(this.sentAt, sendPressGraceMs);
+    return isEchoPress(this.at, sendPressGraceMs);
   }
 }
