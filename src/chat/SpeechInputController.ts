@@ -39,12 +39,12 @@ function cannotUseNotice(reason: string): string | null {
   return Object.prototype.hasOwnProperty.call(micNotices, reason) ? micNotices[reason] : null;
 }
 
-export function micNoticeFor(reason: string): string {
+function micNoticeFor(reason: string): string {
   return cannotUseNotice(reason) ?? '无法开始录音，请稍后再试';
 }
 
 /** The recognizer's word for why listening did not start. */
-export function startFailureReason(error: unknown): string {
+function startFailureReason(error: unknown): string {
   if (isListenFailed(error)) return String((error as { reason?: unknown }).reason ?? 'unknown');
   if (isNotInitialized(error)) return 'not-initialized';
   return messageText(error);

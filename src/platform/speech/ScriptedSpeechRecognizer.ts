@@ -56,8 +56,8 @@ interface Session {
 }
 
 export const scriptedSpeechGlobal = '__yoyoSpeech';
-const scriptedFailReason = 'scripted';
 export const scriptedSpeechPresetGlobal = '__yoyoSpeechPreset';
+const scriptedFailReason = 'scripted';
 
 /**
  * A recognizer for browser tests: a headless browser has no microphone and no recognition service,
