@@ -161,10 +161,14 @@ export function clientSecret(): string {
   return process.env.SANDBOX_CLIENT_SECRET || String(devDefaults().YOYO_ANON_CLIENT_SECRET);
 }
 
-// The browser's own line for a request that failed, and React Native Web's note on start-up.
+// The browser's own line for a request that failed, React Native Web's note on start-up, and the
+// browser's note on the web view's frame: its sandbox keeps scripts and the page's own origin (so
+// that the avatar page of the app's origin can still be scripted), a pair the browser always
+// remarks on, whatever the frame shows.
 const expectedConsoleNoise = [
   /^Failed to load resource: /,
   /^Animated: `useNativeDriver` is not supported/,
+  /^An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing\.$/,
 ];
 
 /**

@@ -249,6 +249,7 @@ describe('sendMessage', () => {
     ],
     ['a body without "message"', failure(502, {}), '出错了.  [502][null]  (点击发送按钮进行重试)'],
     ['a 401', failure(401), '出错了.  [401][]  (点击发送按钮进行重试)'],
+    ['a 413', failure(413), '出错了.  [413][]  (对话过长，请清除后重新开始)'],
   ])(
     "a failure (%s) shows the page's own error text and logs the code",
     async (_n, response, text) => {

@@ -2,7 +2,7 @@ import type { ApiClient } from '../api/ApiClient';
 import type { ApiResponse } from '../api/ApiResponse';
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { chatMessage, type ChatMessage } from '../chat/ChatMessage';
-import { genChatWithHistoryYoyo } from '../chat/chatRequest';
+import { failureHint, genChatWithHistoryYoyo } from '../chat/chatRequest';
 import { maySend, ThinkingTimer } from '../chat/ThinkingTimer';
 import { TextFieldModel, type FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
@@ -37,7 +37,7 @@ export function readAvatarReply(response: ApiResponse): string | null {
 
 /** The page's error line: the message stands in its own pair of square brackets. */
 export function avatarErrorText(statusCode: number, message: unknown): string {
-  return `出错了.  [${statusCode}][${messageText(message)}]  (点击发送按钮进行重试)`;
+  return `出错了.  [${statusCode}][${messageText(message)}]  ${failureHint(statusCode, message)}`;
 }
 
 export interface AvatarPageDeps {

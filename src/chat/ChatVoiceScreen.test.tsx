@@ -308,6 +308,22 @@ describe('bottom area', () => {
     expect(world.recognizer.listenCalls).toHaveLength(3);
   });
 
+  it('a refused start shows its notice in the panel as an alert until a start succeeds', async () => {
+    const world = await show();
+    await act(async () => world.state.toggleConversationMode());
+    world.recognizer.listenOutcomes.push(
+      new SpeechListenFailedError('not-allowed'),
+      new SpeechListenFailedError('not-allowed'),
+    );
+    fireEvent.press(screen.getByRole('button', { name: '开始录音' }));
+    await act(settle);
+    expect(screen.getByRole('alert')).toHaveTextContent('无法使用麦克风，请检查权限');
+    expect(lines).toContain('SEVERE [STT]startListening failed: not-allowed');
+    fireEvent.press(screen.getByRole('button', { name: '开始录音' }));
+    await act(settle);
+    expect(screen.queryByText('无法使用麦克风，请检查权限')).toBeNull();
+  });
+
   it('the cancel button while listening cancels the session', async () => {
     const world = await show();
     await act(async () => world.state.toggleConversationMode());

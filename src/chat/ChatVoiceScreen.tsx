@@ -168,7 +168,7 @@ const BottomArea = memo(function BottomArea({
   useObservable(state.micEnabled);
   useObservable(state.conversationMode);
   const onSend = useCallback((text: string) => void state.sendMessage(text), [state]);
-  const onStop = useCallback(() => state.stopThinking(), [state]);
+  const onStop = useCallback(() => state.pressStop(), [state]);
   const area = state.bottomArea(tokenReady);
   useFirstDrawMark(area === 'inputBar' ? inputBarMark : undefined);
   switch (area) {

@@ -794,3 +794,45 @@ describe('a long conversation', () => {
     expect(w.state.messages).toHaveLength(2002);
   });
 });
+
+describe('a stop that lands with the send', () => {
+  it('is ignored within 400 ms of the send; a later one stops', async () => {
+    const w = await startedVoiceChat();
+    void w.state.sendMessage('你好');
+    await settle();
+    jest.advanceTimersByTime(399);
+    w.state.pressStop();
+    expect(lines).not.toContain('INFO stopThinking');
+    expect(w.chat.last.token?.isCancelled).toBe(false);
+    expect(snapshot(w)).toEqual({ voiceState: thinking, isBusy: true, seconds: 0 });
+
+    jest.advanceTimersByTime(1);
+    w.state.pressStop();
+    expect(lines).toContain('INFO stopThinking');
+    expect(w.chat.last.token?.reason).toBe('byUser');
+    expect(snapshot(w)).toEqual({ voiceState: waiting, isBusy: false, seconds: 0 });
+  });
+
+  it('counts from the send of the turn in flight, not an earlier one', async () => {
+    const w = await startedVoiceChat();
+    const first = w.state.sendMessage('一');
+    await settle();
+    jest.advanceTimersByTime(1000);
+    w.chat.reply('好');
+    await first;
+    void w.state.sendMessage('二');
+    await settle();
+    jest.advanceTimersByTime(100);
+    w.state.pressStop();
+    expect(w.chat.last.token?.isCancelled).toBe(false);
+  });
+
+  it('leaves the stop of the record button and the operation itself unguarded', async () => {
+    const w = await startedVoiceChat();
+    w.state.conversationMode.set(true);
+    void w.state.sendMessage('你好');
+    await settle();
+    w.speechInput.onStopThinking!();
+    expect(w.chat.last.token?.isCancelled).toBe(true);
+  });
+});

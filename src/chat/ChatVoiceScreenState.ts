@@ -20,7 +20,7 @@ import {
 import type { SpeechInputController } from './SpeechInputController';
 import { genTTSStream } from './speechPlayback';
 import { SpeechReplies, type SpeakRequest } from './SpeechReplies';
-import { maySend, ThinkingTimer } from './ThinkingTimer';
+import { maySend, SendPress, ThinkingTimer } from './ThinkingTimer';
 import {
   bottomAreaFor,
   chatReportData,
@@ -77,6 +77,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   sending: Promise<void> | null = null;
 
   private readonly replies: SpeechReplies;
+  private readonly sendPress = new SendPress();
   private unsubscribePlayer: (() => void) | null = null;
   private readonly sendChat: typeof genChatWithHistoryYoyo;
   private readonly newId: () => string;
@@ -168,6 +169,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
 
   private async _send(text: string): Promise<void> {
     if (!maySend(this, this.messages.length, text)) return;
+    this.sendPress.sent();
 
     const token = new CancelToken();
     this.setState(() => {
@@ -246,6 +248,15 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     this.cancelToken.cancel('byUser');
     this.replies.dropPending();
     this.stopPlayer();
+  }
+
+  /**
+   * The stop that takes the send button's place: right after the send it is the send press
+   * landing again, and the turn goes on.
+   */
+  pressStop(): void {
+    if (this.sendPress.stopIsEcho()) return;
+    this.stopThinking();
   }
 
   stopPlayer(): void {

@@ -332,6 +332,97 @@ describe('listen failures', () => {
   });
 });
 
+describe('a start of the record button that fails', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const refusedTwice = (fake: FakeSpeechRecognizer, reason: string) =>
+    fake.listenOutcomes.push(
+      new SpeechListenFailedError(reason),
+      new SpeechListenFailedError(reason),
+    );
+
+  it.each([
+    ['not-allowed', '无法使用麦克风，请检查权限'],
+    ['audio-capture', '未检测到麦克风'],
+    ['unavailable', '语音识别不可用'],
+    ['network', '语音识别不可用'],
+    ['busy', '麦克风正忙，请稍后再试'],
+    ['something-new', '无法开始录音，请稍后再试'],
+  ])('"%s" logs one SEVERE line and shows "%s"', async (reason, notice) => {
+    const { fake, controller } = await setup();
+    refusedTwice(fake, reason);
+    lines.length = 0;
+    await expect(controller.beginListening()).resolves.toBeUndefined();
+    expect(lines.filter((l) => l.startsWith('SEVERE'))).toEqual([
+      `SEVERE [STT]startListening failed: ${reason}`,
+    ]);
+    expect(controller.notice.value).toBe(notice);
+  });
+
+  it.each<[string, () => Error, string]>([
+    ['not initialized', () => new SpeechNotInitializedError(), 'not-initialized'],
+    ['another error', () => new Error('boom'), 'Exception: boom'],
+  ])('%s gives its own reason', async (_, error, reason) => {
+    const { fake, controller } = await setup();
+    fake.listenOutcomes.push(error());
+    await controller.beginListening();
+    expect(lines).toContain(`SEVERE [STT]startListening failed: ${reason}`);
+    expect(controller.notice.value).not.toBe('');
+  });
+
+  it('the notice goes on the next start that succeeds, or after a few seconds', async () => {
+    const { fake, controller } = await setup();
+    refusedTwice(fake, 'not-allowed');
+    await controller.beginListening();
+    jest.advanceTimersByTime(1000);
+    expect(controller.notice.value).not.toBe('');
+    await controller.beginListening();
+    expect(controller.notice.value).toBe('');
+
+    refusedTwice(fake, 'not-allowed');
+    await controller.beginListening();
+    jest.advanceTimersByTime(4999);
+    expect(controller.notice.value).not.toBe('');
+    jest.advanceTimersByTime(1);
+    expect(controller.notice.value).toBe('');
+  });
+
+  it('a second failure shows its own notice for the whole time again', async () => {
+    const { fake, controller } = await setup();
+    refusedTwice(fake, 'not-allowed');
+    await controller.beginListening();
+    jest.advanceTimersByTime(4000);
+    refusedTwice(fake, 'audio-capture');
+    await controller.beginListening();
+    jest.advanceTimersByTime(4000);
+    expect(controller.notice.value).toBe('未检测到麦克风');
+  });
+
+  it.each([
+    ['network', '语音识别不可用'],
+    ['not-allowed', '无法使用麦克风，请检查权限'],
+    ['no-speech', ''],
+    ['aborted', ''],
+  ])('an error "%s" reported once listening has begun shows "%s"', async (code, notice) => {
+    const { fake, controller } = await listeningSession();
+    fake.error(code);
+    expect(lines).toEqual([`SEVERE [STT]onError: SpeechRecognitionError: ${code}`]);
+    expect(controller.notice.value).toBe(notice);
+  });
+
+  it('a screen closed meanwhile shows and logs nothing', async () => {
+    const { fake, controller } = await setup();
+    refusedTwice(fake, 'not-allowed');
+    const outcome = controller.beginListening();
+    controller.dispose();
+    await outcome;
+    expect(lines.filter((l) => l.startsWith('SEVERE'))).toEqual([]);
+    expect(controller.notice.value).toBe('');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the shared status slot', () => {
   it('dispose empties only the slots that still hold its own handlers', async () => {
     const { fake, controller } = await listeningSession();

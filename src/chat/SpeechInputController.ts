@@ -2,6 +2,7 @@ import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { Observable } from '../core/Observable';
 import {
   isListenFailed,
+  isNotInitialized,
   releaseSpeechListeners,
   SpeechStatus,
   type ListenOptions,
@@ -15,6 +16,39 @@ export const fallbackLocaleId = 'zh-CN';
 
 const pauseFor = 3000;
 const listenFor = 20000;
+
+/** How long the notice of a failed start stays when no start succeeds meanwhile. */
+export const micNoticeMs = 5000;
+
+const unavailableNotice = '语音识别不可用';
+
+/** What the user is told when listening cannot start, by the recognizer's reason. */
+const micNotices: Readonly<Record<string, string>> = {
+  'not-allowed': '无法使用麦克风，请检查权限',
+  'audio-capture': '未检测到麦克风',
+  busy: '麦克风正忙，请稍后再试',
+  unavailable: unavailableNotice,
+  network: unavailableNotice,
+  'service-not-allowed': unavailableNotice,
+  'language-not-supported': unavailableNotice,
+  'not-initialized': unavailableNotice,
+};
+
+/** The notice for a reason that means the microphone or the recognition cannot be used. */
+function cannotUseNotice(reason: string): string | null {
+  return Object.prototype.hasOwnProperty.call(micNotices, reason) ? micNotices[reason] : null;
+}
+
+function micNoticeFor(reason: string): string {
+  return cannotUseNotice(reason) ?? '无法开始录音，请稍后再试';
+}
+
+/** The recognizer's word for why listening did not start. */
+function startFailureReason(error: unknown): string {
+  if (isListenFailed(error)) return String((error as { reason?: unknown }).reason ?? 'unknown');
+  if (isNotInitialized(error)) return 'not-initialized';
+  return messageText(error);
+}
 
 function listenOptions(onDevice: boolean, localeId?: string): ListenOptions {
   return {
@@ -46,8 +80,11 @@ export class SpeechInputController {
   onPlayPlayer: (() => void) | null = null;
   onStopThinking: (() => void) | null = null;
   sttIsCanceled = false;
+  /** A short text for the user after a start of the record button failed; empty otherwise. */
+  readonly notice = new Observable<string>('');
 
   private disposed = false;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly recognizer: SpeechRecognizer) {}
 
@@ -89,6 +126,36 @@ export class SpeechInputController {
     }
   }
 
+  /**
+   * The record button's start: a start that fails is logged once at SEVERE with its reason and
+   * told to the user in `notice`, which goes on the next start that succeeds or after a few
+   * seconds. Never rejects, so the button stays as it was and can be tapped again.
+   */
+  async beginListening(): Promise<void> {
+    try {
+      await this.startListening();
+    } catch (error) {
+      if (this.disposed) return;
+      const reason = startFailureReason(error);
+      YoyoLogger.severe(`[STT]startListening failed: ${reason}`);
+      this.showNotice(micNoticeFor(reason));
+      return;
+    }
+    this.clearNotice();
+  }
+
+  private showNotice(text: string): void {
+    this.clearNotice();
+    this.notice.set(text);
+    this.noticeTimer = setTimeout(() => this.clearNotice(), micNoticeMs);
+  }
+
+  private clearNotice(): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    this.notice.set('');
+  }
+
   async stopListening(): Promise<void> {
     YoyoLogger.info('[STT]stopListening');
     this.recognizer.stop();
@@ -106,6 +173,8 @@ export class SpeechInputController {
 
   dispose(): void {
     this.disposed = true;
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
     this.recognizer.cancel();
     releaseSpeechListeners(this.recognizer, {
       status: this.statusHandler,
@@ -144,5 +213,10 @@ export class SpeechInputController {
   private readonly errorHandler = (error: SpeechRecognitionError): void => {
     if (this.disposed) return;
     YoyoLogger.severe(`[STT]onError: ${messageText(error)}`);
+    // A browser whose recognition service cannot be reached starts listening and only then
+    // reports it; the user is told as for a start that failed. Other errors (no speech heard,
+    // say) end the session as before, without a word.
+    const notice = cannotUseNotice(error.errorMsg);
+    if (notice !== null) this.showNotice(notice);
   };
 }

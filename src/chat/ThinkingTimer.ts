@@ -1,4 +1,5 @@
 import { Observable } from '../core/Observable';
+import { isEchoPress } from '../core/pressGrace';
 
 /** The whole seconds a send has waited for its reply, shown beside the thinking indicator. */
 export class ThinkingTimer {
@@ -35,4 +36,28 @@ export function maySend(
   text: string,
 ): boolean {
   return screen.mounted && !screen.isBusy.value && !(messageCount === 0 && text === '');
+}
+
+/**
+ * How long after a send press its button still belongs to that press: the stop drawn in its place
+ * receives the second tap of a double tap within this time.
+ */
+export const sendPressGraceMs = 400;
+
+/**
+ * When the current turn's send was accepted, to tell that press landing again from a stop the
+ * user means: a stop pressed within the grace time is the same tap, and the turn goes on.
+ */
+export class SendPress {
+  private at: number | null = null;
+
+  /** A send was accepted now. */
+  sent(): void {
+    this.at = Date.now();
+  }
+
+  /** A stop press now is the send press landing again. */
+  stopIsEcho(): boolean {
+    return isEchoPress(this.at, sendPressGraceMs);
+  }
 }

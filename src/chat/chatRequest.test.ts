@@ -161,6 +161,18 @@ describe('outcome and error text', () => {
     ],
     [201, { made: true }, '出错了.  [201]null  (点击发送按钮进行重试)'],
     [502, null, '出错了.  [502]null  (点击发送按钮进行重试)'],
+    [413, { message: '' }, '出错了.  [413]  (对话过长，请清除后重新开始)'],
+    [
+      500,
+      { message: 'Exception: request entity too large' },
+      '出错了.  [500]Exception: request entity too large  (对话过长，请清除后重新开始)',
+    ],
+    [
+      400,
+      { message: 'Payload Too Large' },
+      '出错了.  [400]Payload Too Large  (对话过长，请清除后重新开始)',
+    ],
+    [431, { message: '' }, '出错了.  [431]  (点击发送按钮进行重试)'],
   ])('status %i with %j reads %s', (status, data, text) => {
     expect(chatErrorText(new ApiResponse(status, data))).toBe(text);
   });

@@ -58,10 +58,29 @@ export function chatOutcome(response: ApiResponse): ChatOutcome {
   return 'failure';
 }
 
+/**
+ * A failure that says the request was too large: the conversation, sent whole every time, has
+ * outgrown what the backend takes, so sending it again can never succeed.
+ */
+export function isTooLarge(statusCode: number, message: unknown): boolean {
+  return statusCode === 413 || (typeof message === 'string' && /too large/i.test(message));
+}
+
+/**
+ * What the error line asks the user to do: send again, or, when the conversation is too large,
+ * start a new one.
+ */
+export function failureHint(statusCode: number, message: unknown): string {
+  return isTooLarge(statusCode, message)
+    ? '(对话过长，请清除后重新开始)'
+    : '(点击发送按钮进行重试)';
+}
+
 /** The error line of the voice chat screen for a failed request. */
 export function chatErrorText(response: ApiResponse): string {
   const message = field(response.data, 'message');
-  return `出错了.  [${response.statusCode}]${messageText(message)}  (点击发送按钮进行重试)`;
+  const hint = failureHint(response.statusCode, message);
+  return `出错了.  [${response.statusCode}]${messageText(message)}  ${hint}`;
 }
 
 /**

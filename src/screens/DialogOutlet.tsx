@@ -4,6 +4,7 @@ import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-pape
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '../core/hooks';
+import { isEchoPress } from '../core/pressGrace';
 import type { DialogStack, OpenDialog } from './DialogStack';
 
 // The tap that opened a dialog can land on its freshly drawn barrier in the browser and close it
@@ -18,7 +19,7 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   const onDismiss = () => {
-    if (Date.now() - dialog.openedAt < barrierGraceMs) return;
+    if (isEchoPress(dialog.openedAt, barrierGraceMs)) return;
     dialog.dismiss();
   };
   const box = useRef<View>(null);

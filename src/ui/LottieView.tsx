@@ -32,6 +32,8 @@ export function LottieView({
         autoPlay={playing}
         loop={loop}
         speed={playing ? 1 : 0}
+        // The whole animation inside the box at its own aspect ratio, as on the web.
+        resizeMode="contain"
         style={{ width, height }}
       />
     </View>

@@ -54,7 +54,7 @@ function Mic({
   const radii = ringRadii(level).map((r) => Math.max(0, r));
   const span = Math.max(coreRadius, ...radii) * 2;
   const onTap = () => {
-    if (voiceState === 'waiting') void controller.startListening().catch(() => {});
+    if (voiceState === 'waiting') void controller.beginListening();
     else if (voiceState === 'listening') void controller.stopListening();
   };
   return (
@@ -93,6 +93,22 @@ function LiveWords({ controller }: { controller: SpeechInputController }) {
   return (
     <Text style={styles.words} accessibilityLiveRegion="polite">
       {words}
+    </Text>
+  );
+}
+
+/** Why the last tap could not start listening, until a start succeeds or a few seconds pass. */
+function MicNotice({ controller }: { controller: SpeechInputController }) {
+  const notice = useObservable(controller.notice);
+  const theme = useTheme();
+  if (notice === '') return null;
+  return (
+    <Text
+      style={[styles.notice, { color: theme.colors.error }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
+      {notice}
     </Text>
   );
 }
@@ -174,6 +190,7 @@ export function RecordButton({
       <View style={styles.middle}>
         <View style={{ height: 24 }} />
         <LiveWords controller={controller} />
+        <MicNotice controller={controller} />
       </View>
       <View style={styles.bottom}>
         <Controls controller={controller} voiceState={state} />
@@ -197,6 +214,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   words: { textAlign: 'center', paddingHorizontal: 16 },
+  notice: { textAlign: 'center', paddingHorizontal: 16, paddingTop: 8 },
   controlRow: { flexDirection: 'row', alignItems: 'center' },
   round: {
     width: 40,

@@ -120,6 +120,18 @@ it('fails the listens the page asked to fail, then starts', async () => {
   expect(events).toEqual(['status listening true ']);
 });
 
+it.each<[string, object, ((d: ScriptedSpeechDriver) => void) | null, string]>([
+  ['the page asks', {}, (d) => d.failNextListen(1, 'not-allowed'), 'not-allowed'],
+  ['a preset', { failListens: 1, failReason: 'audio-capture' }, null, 'audio-capture'],
+  ['no reason given', {}, (d) => d.failNextListen(), 'scripted'],
+])('a failed listen gives the reason %s', async (_, preset, arrange, reason) => {
+  const { driver, listen, ready } = install(preset);
+  await ready();
+  arrange?.(driver);
+  await expect(listen()).rejects.toMatchObject({ code: 'listenFailed', reason });
+  await expect(listen()).resolves.toBeUndefined();
+});
+
 it('answers initialize as the page set it, and keeps the slot rule', async () => {
   const { recognizer, driver, listen } = install({ available: false });
   await expect(recognizer.initialize()).resolves.toBe(false);

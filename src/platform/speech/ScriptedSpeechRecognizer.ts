@@ -17,6 +17,8 @@ export interface ScriptedSpeechPreset {
   available?: boolean;
   /** How many of the next listen calls fail with the listen-failed error. */
   failListens?: number;
+  /** The reason those failures give; "scripted" when absent. */
+  failReason?: string;
 }
 
 /** Driven from the page as `window.__yoyoSpeech`. */
@@ -29,8 +31,12 @@ export interface ScriptedSpeechDriver {
   end(): boolean;
   /** Reports a recognizer error through the error slot. */
   error(code: string): void;
-  /** The next `count` listen calls fail with the listen-failed error. */
-  failNextListen(count?: number): void;
+  /**
+   * The next `count` listen calls fail with the listen-failed error, giving `reason` as the
+   * platform would: "not-allowed" (the microphone is refused), "audio-capture" (there is none),
+   * "unavailable" (the recognition service cannot be used), "busy"; "scripted" when absent.
+   */
+  failNextListen(count?: number, reason?: string): void;
   setAvailable(available: boolean): void;
   readonly isListening: boolean;
   readonly lastRecognizedWords: string;
@@ -51,6 +57,7 @@ interface Session {
 
 export const scriptedSpeechGlobal = '__yoyoSpeech';
 export const scriptedSpeechPresetGlobal = '__yoyoSpeechPreset';
+const scriptedFailReason = 'scripted';
 
 /**
  * A recognizer for browser tests: a headless browser has no microphone and no recognition service,
@@ -64,6 +71,7 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
   private initialized = false;
   private available: boolean;
   private failListens: number;
+  private failReason: string;
   private listening = false;
   private lastWords = '';
   private session: Session | null = null;
@@ -74,6 +82,7 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
   constructor(preset: ScriptedSpeechPreset = {}) {
     this.available = preset.available ?? true;
     this.failListens = preset.failListens ?? 0;
+    this.failReason = preset.failReason ?? scriptedFailReason;
   }
 
   get isListening(): boolean {
@@ -102,7 +111,7 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
     if (this.session) throw new SpeechListenFailedError('busy');
     if (this.failListens > 0) {
       this.failListens -= 1;
-      throw new SpeechListenFailedError('scripted', 'the test asked this listen to fail');
+      throw new SpeechListenFailedError(this.failReason, 'the test asked this listen to fail');
     }
     const session: Session = {
       onResult,
@@ -143,8 +152,9 @@ export class ScriptedSpeechRecognizer implements SpeechRecognizer {
         return true;
       },
       error: (code) => self.errorListener?.(new SpeechRecognitionError(code, 'scripted')),
-      failNextListen: (count = 1) => {
+      failNextListen: (count = 1, reason = scriptedFailReason) => {
         self.failListens += count;
+        self.failReason = reason;
       },
       setAvailable: (available) => {
         self.available = available;

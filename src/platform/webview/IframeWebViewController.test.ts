@@ -1,6 +1,7 @@
 import vm from 'node:vm';
 
 import {
+  frameSandbox,
   IframeWebViewController,
   type FrameElement,
   type FrameWindow,
@@ -217,4 +218,16 @@ describe('the iframe adapter', () => {
     frame.load(new FakePage('about:blank'));
     expect(events).toEqual([]);
   });
+});
+
+describe('the frame sandbox', () => {
+  it.each([
+    [true, 'allow-scripts allow-same-origin allow-forms allow-popups'],
+    [false, 'allow-same-origin allow-forms allow-popups'],
+  ])(
+    'with scripts %s allows neither navigating the app nor popups out of it',
+    (scripts, tokens) => {
+      expect(frameSandbox(scripts)).toBe(tokens);
+    },
+  );
 });

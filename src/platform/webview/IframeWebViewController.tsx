@@ -192,6 +192,17 @@ export class IframeWebViewController extends WebViewControllerBase {
   }
 }
 
+/**
+ * What the frame's page may do. Whatever page it ends up showing (links lead anywhere), it may
+ * never navigate the app itself: without "allow-top-navigation" a page of another origin that sets
+ * `top.location`, even on a tap, is refused. Scripts and the page's own origin stay, so a page of
+ * the app's origin can still be scripted from here.
+ */
+export function frameSandbox(scripts: boolean): string {
+  const allowed = ['allow-same-origin', 'allow-forms', 'allow-popups'];
+  return (scripts ? ['allow-scripts', ...allowed] : allowed).join(' ');
+}
+
 function IframeDisplay({
   controller,
   style,
@@ -214,8 +225,7 @@ function IframeDisplay({
             ref: attach,
             src: request.url,
             title: accessibilityLabel ?? 'web view',
-            // Scripts stay unrestricted unless switched off; a sandboxed frame cannot run them.
-            sandbox: scripts ? undefined : 'allow-same-origin allow-forms allow-popups',
+            sandbox: frameSandbox(scripts),
             allow: config.mediaPlaybackRequiresUserGesture ? undefined : 'autoplay',
             style: {
               border: 0,
