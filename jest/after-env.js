@@ -1,4 +1,5 @@
 'use strict';
+/* global beforeAll */
 if (globalThis.__NODE_FETCH__) Object.assign(globalThis, globalThis.__NODE_FETCH__);
 
 // waitFor's default of one second is too tight for a loaded CI machine.
