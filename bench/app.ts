@@ -127,9 +127,12 @@ export async function timedTurn(page: Page, reply: string): Promise<TurnTimes> {
       const userSeen = window.__bench.watchText(user);
       const replySeen = window.__bench.watchText(reply);
       const button = document.querySelector(send) as HTMLElement;
+      // The turn's bounds, for a profile of it.
+      performance.mark('bench:press');
       const t0 = performance.now();
       button.click();
       const [userTimes, replyTimes] = await Promise.all([userSeen, replySeen]);
+      performance.mark('bench:painted');
       const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
         (e) => new URL(e.name).pathname === chatPath,
       );

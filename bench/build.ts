@@ -38,9 +38,12 @@ async function expoExport(
   outputDir: string,
   env: Record<string, string>,
   clear: boolean,
+  sourceMaps: boolean,
 ): Promise<void> {
   const args = ['export', '--platform', 'web', '--output-dir', outputDir];
   if (clear) args.push('--clear');
+  // Maps beside the scripts, for profiles; the scripts then end in a comment naming them.
+  if (sourceMaps) args.push('--source-maps', 'true');
   const code = await group.run(bin('expo'), args, {
     cwd: projectRoot,
     env: { ...process.env, ...env, CI: '1' },
@@ -61,6 +64,7 @@ export async function exportApp(
   group: ChildGroup,
   dirs: BuildDirs,
   settings: Record<string, string>,
+  sourceMaps = false,
 ): Promise<void> {
   fs.mkdirSync(dirs.tmp, { recursive: true });
   const mark = path.join(dirs.work, 'app-settings.sha256');
@@ -68,9 +72,9 @@ export async function exportApp(
   const previous = fs.existsSync(mark) ? fs.readFileSync(mark, 'utf8') : '';
   fs.rmSync(mark, { force: true });
   const env = { ...settings, TMPDIR: dirs.tmp };
-  await expoExport(group, repoRoot, dirs.app, env, previous !== hash);
+  await expoExport(group, repoRoot, dirs.app, env, previous !== hash, sourceMaps);
   if (!buildContains(dirs.app, settings.YOYO_BACKEND_URL)) {
-    await expoExport(group, repoRoot, dirs.app, env, true);
+    await expoExport(group, repoRoot, dirs.app, env, true, sourceMaps);
     if (!buildContains(dirs.app, settings.YOYO_BACKEND_URL)) {
       throw new Error(`the benchmark's build does not carry ${settings.YOYO_BACKEND_URL}`);
     }
@@ -78,9 +82,13 @@ export async function exportApp(
   fs.writeFileSync(mark, hash);
 }
 
-export async function exportBlank(group: ChildGroup, dirs: BuildDirs): Promise<void> {
+export async function exportBlank(
+  group: ChildGroup,
+  dirs: BuildDirs,
+  sourceMaps = false,
+): Promise<void> {
   fs.mkdirSync(dirs.tmp, { recursive: true });
-  await expoExport(group, blankRoot, dirs.blank, { TMPDIR: dirs.tmp }, false);
+  await expoExport(group, blankRoot, dirs.blank, { TMPDIR: dirs.tmp }, false, sourceMaps);
 }
 
 export interface ScriptSize {

@@ -155,6 +155,8 @@ export function installBenchHelpers(options: { drawnSelector?: string }): void {
     seen.disconnect();
     void afterPaint().then((at) => {
       helpers.fieldSeenAt = at;
+      // The start's end, for a profile of it.
+      performance.mark('bench:drawn');
     });
   });
   seen.observe(document, { childList: true, subtree: true });

@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
 import { ChildGroup, appSettingsFor, onStopSignal } from '../sandbox/launch';
-import { startSandbox, type Sandbox } from '../sandbox/server';
+import type { Sandbox } from '../sandbox/server';
 import { storageWithToken } from './app';
 import { buildDirs, buildFloors, exportApp, exportBlank } from './build';
 import {
@@ -24,6 +24,7 @@ import {
   type BenchEnv,
   type Figure,
 } from './figures';
+import { appSandbox, sandboxOn } from './serve';
 import { formatNotes, formatTable, rowOf, type Row } from './table';
 
 const figureGroups = ['chat', 'voice', 'start', 'scale', 'memory'];
@@ -54,25 +55,6 @@ function parseArgs(argv: string[]): Options {
 }
 
 const progress = (line: string) => console.error(`[bench] ${line}`);
-
-async function sandboxOn(port: number, dataDir: string, distDir: string): Promise<Sandbox> {
-  return startSandbox({
-    // Nothing from the environment: the benchmark's sandbox is always the same.
-    env: {} as NodeJS.ProcessEnv,
-    config: { port, dataDir, distDir, llm: undefined, tokenTtl: 3600, log: false },
-    log: () => undefined,
-  });
-}
-
-/** A fixed port when free, so the build (which carries the address) can come from the cache. */
-async function appSandbox(dataDir: string, distDir: string): Promise<Sandbox> {
-  const preferred = Number(process.env.BENCH_PORT ?? 8797);
-  try {
-    return await sandboxOn(preferred, dataDir, distDir);
-  } catch {
-    return sandboxOn(0, dataDir, distDir);
-  }
-}
 
 function machine(browserVersion: string, load: number[]) {
   const cpus = os.cpus();

@@ -52,17 +52,17 @@ describe('rows of the table', () => {
   });
 
   it('takes the median of the runs and compares each run with its own floor', () => {
-    // Run by run the app is 2×, 3× and 4× its floor; pooled, the medians would say 20 / 7.5.
+    // Run by run the app is 2×, 1.5× and 4× its floor; the medians of the runs would say 30 / 10.
     const runs = [
       { values: [20, 20, 21], floor: [10, 10, 9] },
-      { values: [30, 30], floor: [10, 10] },
+      { values: [30, 30], floor: [20, 20] },
       { values: [40], floor: [10] },
     ];
-    const row = rowOf({ ...figure, compare: 'ratio', target: 3, runs });
+    const row = rowOf({ ...figure, compare: 'ratio', target: 2, runs });
     expect(row.median).toBe(30);
     expect(row.floor).toBe(10);
-    expect(row.ratio).toBe(3);
-    expect(row.spread).toEqual([2, 4]);
+    expect(row.ratio).toBe(2);
+    expect(row.spread).toEqual([1.5, 4]);
     expect(row.met).toBe(true);
     expect(row.samples).toBe(6);
     expect(row.p90).toBe(40);
