@@ -353,7 +353,8 @@ async function speechTimes(page: Page, t0: number | null): Promise<VoiceTimes> {
   return (await times.jsonValue()) as VoiceTimes;
 }
 
-async function appVoiceTurn(page: Page, words: string): Promise<VoiceTimes> {
+/** One spoken turn of the app in voice mode: words recognized, the reply spoken, playback stopped. */
+export async function appVoiceTurn(page: Page, words: string): Promise<VoiceTimes> {
   await page.click(selectors.recordStart);
   await page.waitForFunction(() => {
     const speech = (window as unknown as { __yoyoSpeech?: { isListening: boolean } }).__yoyoSpeech;

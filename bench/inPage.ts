@@ -80,9 +80,10 @@ export function installBenchHelpers(options: { drawnSelector?: string }): void {
     media.created++;
     media.alive++;
     collected.register(element, null);
-    element.addEventListener('playing', () =>
-      playing.push({ t: performance.now(), src: element.currentSrc }),
-    );
+    element.addEventListener('playing', () => {
+      playing.push({ t: performance.now(), src: element.currentSrc });
+      performance.mark('bench:playing');
+    });
   };
   // Players make their elements with `new Audio()`, outside the document.
   const NativeAudio = window.Audio;

@@ -16,10 +16,12 @@ import { ChildGroup, appSettingsFor, onStopSignal, repoRoot } from '../sandbox/l
 import type { Sandbox } from '../sandbox/server';
 import {
   chatPageUrl,
+  echo,
   newPage,
   openChat,
   pageNames,
   selectors,
+  speechPath,
   storageWithToken,
   timedTurn,
   type ChatPage,
@@ -33,6 +35,7 @@ import {
   startScripts,
   type BuildDirs,
 } from './build';
+import { appVoiceTurn } from './figures';
 import { appSandbox, sandboxOn } from './serve';
 import {
   Locator,
@@ -272,6 +275,76 @@ async function profileTurns(env: Env, kind: ChatPage, turns: number): Promise<st
   return lines;
 }
 
+// ---- spoken replies ----
+
+/** The speech request's end as the page's main thread took it, and the next playing event. */
+function speechWindows(events: TraceEvent[], thread: { pid: number; tid: number }): Window[] {
+  const requests = new Set(
+    events
+      .filter(
+        (e) =>
+          e.name === 'ResourceSendRequest' &&
+          String((e.args?.data as { url?: string })?.url ?? '').endsWith(speechPath),
+      )
+      .map((e) => (e.args?.data as { requestId: string }).requestId),
+  );
+  const finishes = events
+    .filter(
+      (e) =>
+        e.name === 'ResourceFinish' &&
+        requests.has((e.args?.data as { requestId: string }).requestId),
+    )
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const playing = markTimes(onThread(events, thread), 'bench:playing');
+  return finishes.flatMap((start) => {
+    const end = playing.find((t) => t >= start);
+    return end === undefined ? [] : [{ start, end }];
+  });
+}
+
+async function profileVoice(env: Env, turns: number): Promise<string[]> {
+  const open = await openChat(env.browser, env.sandbox.url, 'app', { storageState: env.storage });
+  const words = echo('好的，我听到了。');
+  try {
+    await open.page.click(selectors.voiceOn);
+    await open.page.waitForSelector(selectors.recordStart);
+    for (let i = 0; i < 2; i++) await appVoiceTurn(open.page, words);
+    const { events } = await traced(env, 'voice-app', async () => {
+      for (let i = 0; i < turns; i++) await appVoiceTurn(open.page, words);
+    });
+    const thread = threadOfMark(events, 'bench:playing');
+    const mine = onThread(events, thread);
+    const windows = speechWindows(events, thread);
+    const n = windows.length;
+    const time = threadTime(mine, windows);
+    const wall = windows.reduce((sum, w) => sum + (w.end - w.start), 0) / 1000 / n;
+    const samples = samplesOf(events, thread);
+    const byFunction = selfTimes(samples, windows, functionKey(env.locator));
+    const byLibrary = selfTimes(samples, windows, libraryKey(env.locator));
+    return [
+      `### app, voice mode: ${n} spoken replies`,
+      '',
+      `- speech bytes taken by the page → audio playing ${ms(wall)} ms a reply, of which the main thread busy ${ms(time.busy / n)} ms: ${kindLine(time, n)}; forced ${(time.forced.count / n).toFixed(1)} (${ms(time.forced.ms / n)} ms)`,
+      `- largest slices by self time: ${Object.entries(time.byName)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([k, v]) => `${k} ${ms(v / n)}`)
+        .join(', ')}`,
+      `- sampled script time by library: ${top(byLibrary, 12, n)
+        .map(([k, v]) => `${k} ${ms(v)}`)
+        .join(', ')}`,
+      '',
+      '| self ms a reply | function |',
+      '|---|---|',
+      ...top(byFunction, 20, n).map(([k, v]) => `| ${ms(v)} | ${k} |`),
+      '',
+    ];
+  } finally {
+    await open.close();
+  }
+}
+
 // ---- cold starts ----
 
 type StartPage = ChatPage | 'blank';
@@ -497,6 +570,9 @@ async function main(): Promise<void> {
       lines.push(...(await profileTurns(env, kind, options.turns)));
       progress(`turns of the ${pageNames[kind]} profiled`);
     }
+    lines.push('## Spoken reply', '');
+    lines.push(...(await profileVoice(env, Math.min(options.turns, 15))));
+    progress('spoken replies of the app profiled');
     lines.push('## Cold start', '');
     for (const kind of ['app', 'react', 'plain', 'blank'] as const) {
       lines.push(...(await profileStarts(env, kind, options.starts)));
