@@ -1,9 +1,10 @@
-// Opening and driving the app in the benchmark's browser. Selectors are the app's accessible names,
-// as the browser journeys use them.
+// Opening and driving the app and the floor pages in the benchmark's browser. Selectors are the
+// app's accessible names, as the browser journeys use them; the floor pages carry the same ones.
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 import { homeInputBarDrawn } from '../src/ui/firstDrawMark';
-import { installBenchHelpers } from './inPage';
+import { floorPages } from './build';
+import { installBenchHelpers, type TextTimes } from './inPage';
 
 export const selectors = {
   field: '[aria-label="输入消息"]',
@@ -12,17 +13,30 @@ export const selectors = {
   voiceOn: '[aria-label="打开语音交互"]',
   recordStart: '[aria-label="开始录音"]',
   stopPlayback: '[aria-label="停止播放"]',
+  /** The blank fixture's one line of text. */
+  blankLine: '[data-testid="bench-line"]',
 } as const;
 
 export const chatPath = '/au/yoyo/v1/chat/completions';
 export const speechPath = '/au/v1/audio/speech';
 /** The mark the app sets when the home page's input bar first draws. */
 export const homeDrawnMark = homeInputBarDrawn;
-/** The blank fixture's mark when its page first draws. */
-export const blankDrawnMark = 'bench:blank-drawn';
 
 /** The sandbox answers a user message "复述：X" with exactly X. */
 export const echo = (text: string) => `复述：${text}`;
+
+/** The pages that do a chat turn: the app and its two floors. */
+export type ChatPage = 'app' | 'react' | 'plain';
+export const pageNames: Record<ChatPage, string> = {
+  app: 'app',
+  react: 'React page',
+  plain: 'plain page',
+};
+
+export function chatPageUrl(origin: string, kind: ChatPage, options: { speak?: boolean } = {}) {
+  if (kind === 'app') return `${origin}/`;
+  return `${origin}${floorPages[kind]}${options.speak ? '?speak=1' : ''}`;
+}
 
 export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
@@ -34,7 +48,7 @@ export interface OpenPage {
 
 export async function newPage(
   browser: Browser,
-  options: { storageState?: StorageState; watchField?: boolean } = {},
+  options: { storageState?: StorageState; drawnSelector?: string } = {},
 ): Promise<OpenPage> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -43,27 +57,35 @@ export async function newPage(
   });
   // tsx keeps function names with a helper the page lacks; functions sent to it need it.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
-  await context.addInitScript(installBenchHelpers, {
-    fieldSelector: options.watchField ? selectors.field : undefined,
-  });
+  await context.addInitScript(installBenchHelpers, { drawnSelector: options.drawnSelector });
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
   return { context, page, close: () => context.close() };
 }
 
-/** Opens the home page and waits until it can send (the input bar is there). */
-export async function openHome(
+/** Opens a chat page and waits until it can send (the input bar is there, the app bar settled). */
+export async function openChat(
   browser: Browser,
   origin: string,
-  storageState?: StorageState,
+  kind: ChatPage,
+  options: { storageState?: StorageState; speak?: boolean } = {},
 ): Promise<OpenPage> {
-  const open = await newPage(browser, { storageState });
-  await open.page.goto(`${origin}/`);
+  const open = await newPage(browser, { storageState: options.storageState });
+  await open.page.goto(chatPageUrl(origin, kind, options));
   await open.page.waitForSelector(selectors.field, { state: 'visible' });
   // The app bar settles once the recognizer has answered (its voice button appears).
   await open.page.waitForSelector(selectors.voiceOn, { state: 'visible' });
   await open.page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
   return open;
+}
+
+/** Opens the app's home page and waits until it can send. */
+export function openHome(
+  browser: Browser,
+  origin: string,
+  storageState?: StorageState,
+): Promise<OpenPage> {
+  return openChat(browser, origin, 'app', { storageState });
 }
 
 /** A storage holding a valid anonymous token, so that a start needs no token request. */
@@ -80,9 +102,59 @@ export async function waitIdle(page: Page): Promise<void> {
   await page.waitForSelector(selectors.send, { state: 'attached' });
 }
 
+/** One typed turn: from the press of send to the user's bubble and the reply painted. */
+export interface TurnTimes {
+  /** Press → the reply's bubble painted. */
+  total: number;
+  /** Press → the user's bubble painted. */
+  user: number;
+  /** Press → the chat request on the wire. */
+  toWire: number;
+  /** The chat request's own time, start to the response's end. */
+  network: number;
+  /** The response's end → the reply painted. */
+  afterResponse: number;
+  /** The reply in the document → the frame holding it painted. */
+  frameWait: number;
+}
+
+/** Types `echo(reply)`, presses send inside the page and times the turn. */
+export async function timedTurn(page: Page, reply: string): Promise<TurnTimes> {
+  await page.fill(selectors.field, echo(reply));
+  const times = await page.evaluate(
+    async ({ user, reply, send, chatPath }) => {
+      performance.clearResourceTimings();
+      const userSeen = window.__bench.watchText(user);
+      const replySeen = window.__bench.watchText(reply);
+      const button = document.querySelector(send) as HTMLElement;
+      // The turn's bounds, for a profile of it.
+      performance.mark('bench:press');
+      const t0 = performance.now();
+      button.click();
+      const [userTimes, replyTimes] = await Promise.all([userSeen, replySeen]);
+      performance.mark('bench:painted');
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (e) => new URL(e.name).pathname === chatPath,
+      );
+      if (!entry) throw new Error('the chat request has no timing entry');
+      return {
+        total: replyTimes.painted - t0,
+        user: userTimes.painted - t0,
+        toWire: (entry.requestStart || entry.startTime) - t0,
+        network: entry.responseEnd - entry.startTime,
+        afterResponse: replyTimes.painted - entry.responseEnd,
+        frameWait: replyTimes.painted - replyTimes.seen,
+      };
+    },
+    { user: echo(reply), reply, send: selectors.send, chatPath },
+  );
+  await waitIdle(page);
+  return times;
+}
+
 /**
  * Types `text`, presses send inside the page, and gives the milliseconds from the press to each of
- * the given texts being drawn.
+ * the given texts being painted.
  */
 export async function sendAndTime(page: Page, text: string, drawn: string[]): Promise<number[]> {
   await page.fill(selectors.field, text);
@@ -92,7 +164,7 @@ export async function sendAndTime(page: Page, text: string, drawn: string[]): Pr
       const button = document.querySelector(send) as HTMLElement;
       const t0 = performance.now();
       button.click();
-      return (await Promise.all(seen)).map((t) => t - t0);
+      return (await Promise.all(seen)).map((t: TextTimes) => t.painted - t0);
     },
     { drawn, send: selectors.send },
   );

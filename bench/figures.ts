@@ -1,39 +1,51 @@
 // The measurements. Times are taken inside the page with performance.now() (or from the page's own
-// performance entries), never across the Playwright connection.
+// performance entries), never across the Playwright connection, and every time ends at a paint:
+// the task posted from the animation callback of the frame after the change. The app and its
+// floors are measured by the same helpers, in runs on fresh pages, turn by turn in an order that
+// moves by one place from round to round, so a drift of the machine weighs on all alike.
+import os from 'node:os';
+
 import type { Browser, Page } from 'playwright-core';
 
 import type { Sandbox } from '../sandbox/server';
 import { chatRequestBody } from '../src/chat/chatRequest';
 import {
-  blankDrawnMark,
   chatPath,
   chooseFromMenu,
   echo,
   homeDrawnMark,
   newPage,
+  openChat,
   openHome,
+  pageNames,
+  chatPageUrl,
   selectors,
   sendAndTime,
   speechPath,
+  timedTurn,
   waitIdle,
+  type ChatPage,
+  type OpenPage,
   type StorageState,
+  type TurnTimes,
 } from './app';
 import { parseFault } from '../sandbox/faults';
 import { buildContains } from '../sandbox/launch';
-import { startScripts, type BuildDirs } from './build';
+import { floorScripts, startScripts, type BuildDirs } from './build';
 import { median } from './stats';
 
-export interface Sample {
-  label: string;
+/** One run: the figure's samples and, taken in the same run, its floor's. */
+export interface Run {
   values: number[];
+  floor?: number[];
 }
 
 export interface Figure {
   key: string;
   label: string;
-  unit: 'ms' | 'KB' | 'MB';
-  values: number[];
-  floor?: Sample;
+  unit: 'ms' | 'KB' | 'MB' | 'nodes' | 'elements';
+  runs: Run[];
+  floorLabel?: string;
   /** ratio: median over the floor's median; growth: median minus the floor's; absolute: median. */
   compare: 'ratio' | 'growth' | 'absolute';
   target: number;
@@ -51,125 +63,255 @@ export interface BenchEnv {
 }
 
 const reps = (env: BenchEnv, full: number, quick: number) => (env.quick ? quick : full);
+const times = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
 
-// ---- 1. chat turn ----
+const fixed = (value: number) => value.toFixed(1);
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
-interface TurnParts {
-  total: number;
-  toWire: number;
-  network: number;
-  afterResponse: number;
-}
-
-/** One typed turn, timed in the page, with where its time went by the request's own timing. */
-async function timedTurn(page: Page, reply: string): Promise<TurnParts> {
-  await page.fill(selectors.field, echo(reply));
-  const parts = await page.evaluate(
-    async ({ reply, send, chatPath }) => {
-      performance.clearResourceTimings();
-      const seen = window.__bench.watchText(reply);
-      const button = document.querySelector(send) as HTMLElement;
-      const t0 = performance.now();
-      button.click();
-      const drawn = await seen;
-      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-        (e) => new URL(e.name).pathname === chatPath,
-      );
-      if (!entry) throw new Error('the chat request has no timing entry');
-      return {
-        total: drawn - t0,
-        toWire: (entry.requestStart || entry.startTime) - t0,
-        network: entry.responseEnd - entry.startTime,
-        afterResponse: drawn - entry.responseEnd,
-      };
-    },
-    { reply, send: selectors.send, chatPath },
-  );
-  await waitIdle(page);
-  return parts;
-}
-
-/** Typed turns, each followed by a bare fetch of the body it sent, on one page. */
-async function turnsAgainstFetch(
-  env: BenchEnv,
-  turns: number,
-): Promise<{ app: TurnParts[]; floor: number[] }> {
-  const warmUp = 3;
-  const open = await openHome(env.browser, env.sandbox.url, env.storage);
-  const { page } = open;
-  const app: TurnParts[] = [];
-  const floor: number[] = [];
-  try {
-    for (let i = 0; i < warmUp + turns; i++) {
-      env.sandbox.state.recorder.clear();
-      const parts = await timedTurn(page, `第${i}轮的回复`);
-      const [request] = env.sandbox.state.recorder.list({ path: chatPath, method: 'POST' });
-      const headers: Record<string, string> = {};
-      for (const name of ['authorization', 'content-type']) {
-        if (request.headers[name] !== undefined) headers[name] = request.headers[name];
-      }
-      const bare = await page.evaluate(
-        async ({ url, headers, body }) => {
-          const t0 = performance.now();
-          const response = await fetch(url, { method: 'POST', headers, body });
-          await response.json();
-          return performance.now() - t0;
-        },
-        { url: env.sandbox.url + chatPath, headers, body: request.body },
-      );
-      if (i < warmUp) continue;
-      app.push(parts);
-      floor.push(bare);
+/** Each round runs every page once; the order moves by one place from one round to the next. */
+async function rounds<K extends string, T>(
+  kinds: readonly K[],
+  count: number,
+  warmUp: number,
+  one: (kind: K, round: number) => Promise<T>,
+): Promise<Record<K, T[]>> {
+  const out = Object.fromEntries(kinds.map((k) => [k, [] as T[]])) as Record<K, T[]>;
+  for (let round = 0; round < warmUp + count; round++) {
+    for (let j = 0; j < kinds.length; j++) {
+      const kind = kinds[(round + j) % kinds.length];
+      const value = await one(kind, round);
+      if (round >= warmUp) out[kind].push(value);
     }
+  }
+  return out;
+}
+
+/** Every page of a run open at once, each in a context of its own, opened in a moving order. */
+async function openPages<K extends ChatPage>(
+  env: BenchEnv,
+  kinds: readonly K[],
+  run: number,
+  options: { speak?: boolean } = {},
+): Promise<{ pages: Record<K, Page>; close(): Promise<void> }> {
+  const opened: OpenPage[] = [];
+  const pages = {} as Record<K, Page>;
+  try {
+    for (let j = 0; j < kinds.length; j++) {
+      const kind = kinds[(run + j) % kinds.length];
+      const open = await openChat(env.browser, env.sandbox.url, kind, {
+        storageState: env.storage,
+        speak: options.speak,
+      });
+      opened.push(open);
+      pages[kind] = open.page;
+    }
+  } catch (error) {
+    await Promise.all(opened.map((o) => o.close()));
+    throw error;
+  }
+  return { pages, close: async () => void (await Promise.all(opened.map((o) => o.close()))) };
+}
+
+const medianOf = <T>(items: T[], pick: (item: T) => number) => median(items.map(pick));
+
+// ---- 0. the floors send what the app sends ----
+
+const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
+
+interface SentRequests {
+  grant: { headers: Record<string, string>; body: string }[];
+  chats: { headers: Record<string, string>; body: string }[];
+}
+
+/** A page opened with nothing stored: it grants itself a token, then sends two turns. */
+async function requestsOf(env: BenchEnv, kind: ChatPage): Promise<SentRequests> {
+  const recorder = env.sandbox.state.recorder;
+  recorder.clear();
+  const open = await newPage(env.browser);
+  try {
+    await open.page.goto(chatPageUrl(env.sandbox.url, kind));
+    await open.page.waitForFunction(() => localStorage.getItem('anonymousUserx') !== null);
+    await open.page.waitForSelector(selectors.field, { state: 'visible' });
+    await timedTurn(open.page, '第一句');
+    await timedTurn(open.page, '第二句');
   } finally {
     await open.close();
   }
-  return { app, floor };
+  const pick = (path: string) =>
+    recorder.list({ path, method: 'POST' }).map((r) => ({ headers: r.headers, body: r.body }));
+  return { grant: pick('/oauth/token'), chats: pick(chatPath) };
 }
+
+/** What may differ between two pages' requests: the page's address and the token's value. */
+function requestDifferences(
+  what: string,
+  app: { headers: Record<string, string>; body: string },
+  floor: { headers: Record<string, string>; body: string },
+): string[] {
+  const out: string[] = [];
+  const names = new Set([...Object.keys(app.headers), ...Object.keys(floor.headers)]);
+  for (const name of names) {
+    if (name === 'referer') continue;
+    const a = app.headers[name];
+    const f = floor.headers[name];
+    if (name === 'authorization') {
+      const bearer = /^Bearer [\w-]+\.[\w-]+\.[\w-]+$/;
+      if (!bearer.test(a ?? '') || !bearer.test(f ?? '')) out.push(`${what}: authorization`);
+      continue;
+    }
+    if (a !== f) out.push(`${what}: header ${name} ${JSON.stringify(a)} ≠ ${JSON.stringify(f)}`);
+  }
+  // Request and session ids are fresh for each page; everything else is the same text.
+  const ids = (body: string) => body.match(uuidPattern) ?? [];
+  const shape = (body: string) => body.replace(uuidPattern, 'UUID');
+  if (ids(app.body).length !== ids(floor.body).length) out.push(`${what}: ids in the body`);
+  if (shape(app.body) !== shape(floor.body)) {
+    out.push(`${what}: body ${shape(app.body)} ≠ ${shape(floor.body)}`);
+  }
+  return out;
+}
+
+/**
+ * The floors must do the app's turn and nothing else: the same token grant and chat requests,
+ * header for header and byte for byte (but for fresh ids, the token and the page's address).
+ */
+export async function checkFloorRequests(env: BenchEnv): Promise<void> {
+  const app = await requestsOf(env, 'app');
+  const problems: string[] = [];
+  for (const kind of ['react', 'plain'] as const) {
+    const floor = await requestsOf(env, kind);
+    const name = pageNames[kind];
+    if (app.grant.length !== 1 || floor.grant.length !== 1) {
+      problems.push(`${name}: token grants ${app.grant.length} (app) and ${floor.grant.length}`);
+    } else {
+      problems.push(...requestDifferences(`${name} token grant`, app.grant[0], floor.grant[0]));
+    }
+    if (app.chats.length !== 2 || floor.chats.length !== 2) {
+      problems.push(`${name}: chat requests ${app.chats.length} (app) and ${floor.chats.length}`);
+      continue;
+    }
+    app.chats.forEach((request, i) =>
+      problems.push(...requestDifferences(`${name} chat ${i + 1}`, request, floor.chats[i])),
+    );
+  }
+  if (problems.length > 0) {
+    throw new Error(`the floor pages do not send what the app sends:\n${problems.join('\n')}`);
+  }
+  env.progress('requests: the floor pages send what the app sends');
+}
+
+// ---- 1. chat turn ----
+
+const chatKinds = ['app', 'react', 'plain'] as const;
 
 /** Answers held back this long: a backend's time, against which the app's own cost is seen. */
 const answerDelayMs = 300;
 
-export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
-  const turns = reps(env, 30, 5);
-  const { app, floor } = await turnsAgainstFetch(env, turns);
-  env.progress(`chat turn: ${turns} turns`);
+async function chatRuns(
+  env: BenchEnv,
+  runs: number,
+  turns: number,
+  warmUp: number,
+  tag: string,
+): Promise<Record<ChatPage, TurnTimes[]>[]> {
+  const out: Record<ChatPage, TurnTimes[]>[] = [];
+  for (let run = 0; run < runs; run++) {
+    const { pages, close } = await openPages(env, chatKinds, run);
+    try {
+      out.push(
+        await rounds(chatKinds, turns, warmUp, (kind, round) =>
+          timedTurn(pages[kind], `${tag}第${run}轮第${round}句的回复`),
+        ),
+      );
+    } finally {
+      await close();
+    }
+  }
+  return out;
+}
 
-  const delayedTurns = reps(env, 10, 2);
+function partsNote(runs: Record<ChatPage, TurnTimes[]>[]): string {
+  const parts = chatKinds.map((kind) => {
+    const all = runs.flatMap((run) => run[kind]);
+    return `${pageNames[kind]} ${fixed(medianOf(all, (t) => t.total))} (press → on the wire ${fixed(medianOf(all, (t) => t.toWire))}, request ${fixed(medianOf(all, (t) => t.network))}, response → painted ${fixed(medianOf(all, (t) => t.afterResponse))}, of which in the document → painted ${fixed(medianOf(all, (t) => t.frameWait))})`;
+  });
+  return `medians over every turn, ms: ${parts.join('; ')}`;
+}
+
+export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
+  await checkFloorRequests(env);
+  const runs = reps(env, 4, 2);
+  const turns = reps(env, 15, 3);
+  const loadAtStart = load();
+  const count = `${times(runs, 'run')} × ${turns} turns`;
+  const plainRuns = await chatRuns(env, runs, turns, reps(env, 3, 1), '');
+  env.progress(`chat turn: ${count} on each page (load ${loadAtStart})`);
+
+  const delayedRuns = reps(env, 3, 1);
+  const delayedTurns = reps(env, 5, 2);
+  const delayedCount = `${times(delayedRuns, 'run')} × ${delayedTurns} turns`;
   env.sandbox.state.faults.set(parseFault({ route: 'chat', delayMs: answerDelayMs }));
-  let delayed: Awaited<ReturnType<typeof turnsAgainstFetch>>;
+  let delayed: Record<ChatPage, TurnTimes[]>[];
   try {
-    delayed = await turnsAgainstFetch(env, delayedTurns);
+    delayed = await chatRuns(env, delayedRuns, delayedTurns, 1, '迟');
   } finally {
     env.sandbox.state.faults.clear('chat');
   }
-  env.progress(`chat turn: ${delayedTurns} turns with answers ${answerDelayMs} ms late`);
+  env.progress(`chat turn: ${delayedCount}, answers ${answerDelayMs} ms late`);
 
-  const mid = (pick: (p: TurnParts) => number) => median(app.map(pick)).toFixed(1);
+  const against = (
+    source: Record<ChatPage, TurnTimes[]>[],
+    floor: ChatPage,
+    pick: (t: TurnTimes) => number = (t) => t.total,
+  ): Run[] => source.map((run) => ({ values: run.app.map(pick), floor: run[floor].map(pick) }));
   return [
     {
       key: 'chatTurn',
-      label: `Chat turn: send → reply bubble drawn (${turns} turns)`,
+      label: `Chat turn: press → reply painted (${count})`,
       unit: 'ms',
-      values: app.map((p) => p.total),
-      floor: { label: 'bare fetch of the same body', values: floor },
+      runs: against(plainRuns, 'react'),
+      floorLabel: 'React page',
       compare: 'ratio',
-      target: 1.03,
+      target: 1.3,
       notes: [
-        'drawn: the reply text in the document and laid out',
-        `medians: press → request on the wire ${mid((p) => p.toWire)} ms, request ${mid((p) => p.network)} ms, response → drawn ${mid((p) => p.afterResponse)} ms`,
+        `load at the start ${loadAtStart}`,
+        'every page sends the same requests (checked before the runs); painted: the task posted from the animation callback of the next frame',
+        partsNote(plainRuns),
       ],
     },
     {
-      key: 'chatTurnDelayed',
-      label: `  for reference: the same with every answer ${answerDelayMs} ms late (${delayedTurns} turns)`,
+      key: 'chatTurnPlain',
+      label: '  the same against the plain page',
       unit: 'ms',
-      values: delayed.app.map((p) => p.total),
-      floor: { label: 'bare fetch, answer as late', values: delayed.floor },
+      runs: against(plainRuns, 'plain'),
+      floorLabel: 'plain page',
       compare: 'ratio',
       target: Number.NaN,
+    },
+    {
+      key: 'chatTurnUser',
+      label: '  for reference: press → user bubble painted',
+      unit: 'ms',
+      runs: against(plainRuns, 'react', (t) => t.user),
+      floorLabel: 'React page',
+      compare: 'ratio',
+      target: Number.NaN,
+    },
+    {
+      key: 'chatTurnDelayed',
+      label: `Chat turn with every answer ${answerDelayMs} ms late (${delayedCount})`,
+      unit: 'ms',
+      runs: against(delayed, 'react'),
+      floorLabel: 'React page',
+      compare: 'growth',
+      target: 5,
       notes: [
-        `the sandbox holds each chat answer back ${answerDelayMs} ms, the bare fetch's too: the drawing of the user's bubble then overlaps the wait`,
+        `the sandbox holds every chat answer back ${answerDelayMs} ms, for every page alike`,
+        partsNote(delayed),
       ],
     },
   ];
@@ -179,10 +321,40 @@ export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
 
 interface VoiceTimes {
   doneToWire: number;
+  /** Speech bytes complete → the audio element's `playing` event. */
   bytesToPlaying: number;
+  /** Speech bytes complete → the app's own "[TTS]…true" line (the app only). */
+  bytesToLine: number | null;
 }
 
-async function voiceTurn(page: Page, words: string): Promise<VoiceTimes> {
+/** Waits for the speech reply and the first `playing` event after its bytes came. */
+async function speechTimes(page: Page, t0: number | null): Promise<VoiceTimes> {
+  const times = await page.waitForFunction(
+    ({ t0, chatPath, speechPath }) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const chat = entries.find((e) => new URL(e.name).pathname === chatPath);
+      const speech = entries.find((e) => new URL(e.name).pathname === speechPath);
+      if (!chat || !speech || speech.responseEnd === 0) return null;
+      const playing = window.__bench.playing.find((p) => p.t >= speech.responseEnd);
+      if (!playing) return null;
+      const line = window.__bench.lines.find(
+        (l) => l.t >= speech.responseEnd && /\[TTS\](?!completed)\w+\.true$/.test(l.text),
+      );
+      const wire = chat.requestStart > 0 ? chat.requestStart : chat.startTime;
+      return {
+        doneToWire: t0 === null ? Number.NaN : wire - t0,
+        bytesToPlaying: playing.t - speech.responseEnd,
+        bytesToLine: line ? line.t - speech.responseEnd : null,
+      };
+    },
+    { t0, chatPath, speechPath },
+    { polling: 50, timeout: 60_000 },
+  );
+  return (await times.jsonValue()) as VoiceTimes;
+}
+
+/** One spoken turn of the app in voice mode: words recognized, the reply spoken, playback stopped. */
+export async function appVoiceTurn(page: Page, words: string): Promise<VoiceTimes> {
   await page.click(selectors.recordStart);
   await page.waitForFunction(() => {
     const speech = (window as unknown as { __yoyoSpeech?: { isListening: boolean } }).__yoyoSpeech;
@@ -201,65 +373,77 @@ async function voiceTurn(page: Page, words: string): Promise<VoiceTimes> {
     speech.end();
     return at;
   }, words);
-  const times = await page.waitForFunction(
-    ({ t0, chatPath, speechPath }) => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const chat = entries.find((e) => new URL(e.name).pathname === chatPath);
-      const speech = entries.find((e) => new URL(e.name).pathname === speechPath);
-      if (!chat || !speech || speech.responseEnd === 0) return null;
-      const playing = window.__bench.lines.find(
-        (l) => l.t >= speech.responseEnd && /\[TTS\](?!completed)\w+\.true$/.test(l.text),
-      );
-      if (!playing) return null;
-      const wire = chat.requestStart > 0 ? chat.requestStart : chat.startTime;
-      return { doneToWire: wire - t0, bytesToPlaying: playing.t - speech.responseEnd };
-    },
-    { t0, chatPath, speechPath },
-    { polling: 50, timeout: 60_000 },
-  );
-  const result = (await times.jsonValue()) as VoiceTimes;
+  const result = await speechTimes(page, t0);
   await page.click(selectors.stopPlayback);
   await page.waitForSelector(selectors.recordStart);
   return result;
 }
 
+/** The plain page speaking its replies: a typed turn, then its speech. */
+async function floorSpokenTurn(page: Page, reply: string): Promise<VoiceTimes> {
+  await page.evaluate(() => performance.clearResourceTimings());
+  await sendAndTime(page, echo(reply), [reply]);
+  return speechTimes(page, null);
+}
+
 export async function voiceTurns(env: BenchEnv): Promise<Figure[]> {
-  const turns = reps(env, 15, 3);
-  const warmUp = 2;
-  const open = await openHome(env.browser, env.sandbox.url, env.storage);
-  const { page } = open;
-  const done: number[] = [];
-  const playing: number[] = [];
-  try {
-    await page.click(selectors.voiceOn);
-    await page.waitForSelector(selectors.recordStart);
-    for (let i = 0; i < warmUp + turns; i++) {
-      // One reply text throughout: the sandbox synthesizes it once.
-      const times = await voiceTurn(page, echo('好的，我听到了。'));
-      if (i < warmUp) continue;
-      done.push(times.doneToWire);
-      playing.push(times.bytesToPlaying);
+  const runs = reps(env, 3, 1);
+  const turns = reps(env, 5, 3);
+  const loadAtStart = load();
+  // One reply text throughout: the sandbox synthesizes it once.
+  const words = echo('好的，我听到了。');
+  const out: { app: VoiceTimes[]; plain: VoiceTimes[] }[] = [];
+  for (let run = 0; run < runs; run++) {
+    const app = await openHome(env.browser, env.sandbox.url, env.storage);
+    const plain = await openChat(env.browser, env.sandbox.url, 'plain', {
+      storageState: env.storage,
+      speak: true,
+    });
+    try {
+      await app.page.click(selectors.voiceOn);
+      await app.page.waitForSelector(selectors.recordStart);
+      out.push(
+        await rounds(['app', 'plain'] as const, turns, 2, (kind) =>
+          kind === 'app'
+            ? appVoiceTurn(app.page, words)
+            : floorSpokenTurn(plain.page, '好的，我听到了。'),
+        ),
+      );
+    } finally {
+      await app.close();
+      await plain.close();
     }
-  } finally {
-    await open.close();
   }
-  env.progress(`voice turn: ${turns} turns`);
+  const count = `${times(runs, 'run')} × ${turns} turns`;
+  env.progress(`voice turn: ${count} (load ${loadAtStart})`);
+  const appAll = out.flatMap((run) => run.app);
+  const lines = appAll.map((t) => t.bytesToLine).filter((v): v is number => v !== null);
   return [
     {
       key: 'voiceDone',
-      label: `Voice turn: "done" → chat request on the wire (${turns} turns)`,
+      label: `Voice turn: "done" → chat request on the wire (${count})`,
       unit: 'ms',
-      values: done,
+      runs: out.map((run) => ({ values: run.app.map((t) => t.doneToWire) })),
       compare: 'absolute',
       target: 5,
     },
     {
       key: 'voicePlaying',
-      label: `Voice turn: speech bytes complete → first playing event (${turns} turns)`,
+      label: `Voice turn: speech bytes complete → audio element playing (${count})`,
       unit: 'ms',
-      values: playing,
+      runs: out.map((run) => ({
+        values: run.app.map((t) => t.bytesToPlaying),
+        floor: run.plain.map((t) => t.bytesToPlaying),
+      })),
+      floorLabel: 'plain page, new Audio(blob).play()',
       compare: 'absolute',
       target: 50,
+      notes: [
+        `load at the start ${loadAtStart}`,
+        "the end is the audio element's own playing event; the app's own playing log line came a median " +
+          `${fixed(median(lines))} ms after the bytes`,
+        'the plain page plays the same speech request (typed turns, every reply spoken)',
+      ],
     },
   ];
 }
@@ -267,96 +451,116 @@ export async function voiceTurns(env: BenchEnv): Promise<Figure[]> {
 // ---- 3. cold start ----
 
 interface StartTimes {
+  /** The frame holding the page's drawn element painted. */
+  drawn: number;
+  /** The app's own mark, when it sets one. */
   mark: number | null;
-  fieldSeen: number | null;
   fcp: number | null;
 }
 
-async function coldStart(
-  env: BenchEnv,
-  origin: string,
-  mark: string | null,
-  storageState?: StorageState,
-): Promise<StartTimes> {
-  const open = await newPage(env.browser, { storageState, watchField: mark === null });
+type StartPage = ChatPage | 'blank';
+
+async function coldStart(env: BenchEnv, kind: StartPage): Promise<StartTimes> {
+  const blank = kind === 'blank';
+  const open = await newPage(env.browser, {
+    storageState: blank ? undefined : env.storage,
+    drawnSelector: blank ? selectors.blankLine : selectors.field,
+  });
   try {
-    await open.page.goto(`${origin}/`);
+    await open.page.goto(blank ? `${env.blankOrigin}/` : chatPageUrl(env.sandbox.url, kind));
     // Nothing is asked of the page while it starts: a query would run in the middle of the start.
     for (let waited = 0; waited < 30_000; waited += 250) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       const times = await open.page.evaluate((mark) => {
-        const own = mark === null ? undefined : performance.getEntriesByName(mark)[0];
-        const fieldSeen = window.__bench.fieldSeenAt;
-        // Without a mark of its own, the page is measured by its input field.
-        if (mark === null ? fieldSeen === null : !own) return null;
+        const drawn = window.__bench.fieldSeenAt;
+        if (drawn === null) return null;
+        const own = performance.getEntriesByName(mark)[0];
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        return {
-          mark: own ? own.startTime : null,
-          fieldSeen,
-          fcp: fcp ? fcp.startTime : null,
-        };
-      }, mark);
+        return { drawn, mark: own ? own.startTime : null, fcp: fcp ? fcp.startTime : null };
+      }, homeDrawnMark);
       if (times) return times;
     }
-    throw new Error(`${origin} did not draw within 30 s`);
+    throw new Error(`${kind} did not draw within 30 s`);
   } finally {
     await open.close();
   }
 }
 
+const startKinds = ['app', 'react', 'plain', 'blank'] as const;
+const startNames: Record<StartPage, string> = { ...pageNames, blank: 'blank fixture' };
+
 export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
   // Starts vary by tens of milliseconds with the machine: the medians need many.
-  const runs = reps(env, 30, 4);
-  const app: StartTimes[] = [];
-  const blank: StartTimes[] = [];
-  const marked = buildContains(env.dirs.app, homeDrawnMark);
-  const appMark = marked ? homeDrawnMark : null;
-  // One start of each first: the server's file reads and the browser's process start.
-  await coldStart(env, env.sandbox.url, appMark, env.storage);
-  await coldStart(env, env.blankOrigin, blankDrawnMark);
-  const startApp = async () =>
-    app.push(await coldStart(env, env.sandbox.url, appMark, env.storage));
-  const startBlank = async () => blank.push(await coldStart(env, env.blankOrigin, blankDrawnMark));
-  for (let i = 0; i < runs; i++) {
-    // Alternately first, so that a drift of the machine's speed weighs on both alike.
-    if (i % 2 === 0) {
-      await startApp();
-      await startBlank();
-    } else {
-      await startBlank();
-      await startApp();
-    }
+  const runs = reps(env, 3, 1);
+  const starts = reps(env, 10, 3);
+  const loadAtStart = load();
+  const out: Record<StartPage, StartTimes[]>[] = [];
+  for (let run = 0; run < runs; run++) {
+    // The first start of each warms the server's file reads and the browser's process start.
+    out.push(await rounds(startKinds, starts, run === 0 ? 1 : 0, (kind) => coldStart(env, kind)));
   }
-  env.progress(`cold start: ${runs} starts each`);
-  const appValues = app.map((s) => (marked ? s.mark! : s.fieldSeen!));
-  const notes = [
-    marked
-      ? `app: the app's "${homeDrawnMark}" mark`
-      : 'app: the frame holding its input field painted, observed from outside (the app sets no mark)',
-    `blank: its "${blankDrawnMark}" mark; both once the frame is painted, from the navigation, a new browser context each start, the anonymous token already stored`,
-  ];
-  const fcpApp = app.map((s) => s.fcp).filter((v): v is number => v !== null);
-  const fcpBlank = blank.map((s) => s.fcp).filter((v): v is number => v !== null);
+  const count = `${times(runs, 'run')} × ${starts} starts`;
+  env.progress(`cold start: ${count} of each page (load ${loadAtStart})`);
+
+  const against = (floor: StartPage, pick: (s: StartTimes) => number | null): Run[] =>
+    out.map((run) => ({
+      values: run.app.map(pick).filter((v): v is number => v !== null),
+      floor: run[floor].map(pick).filter((v): v is number => v !== null),
+    }));
+  const drawn = (s: StartTimes) => s.drawn;
+  const all = (kind: StartPage) => out.flatMap((run) => run[kind]);
+  const appStarts = all('app');
+  const ownMarks = appStarts.filter((s) => s.mark !== null);
+  const markNote = buildContains(env.dirs.app, homeDrawnMark)
+    ? `the app's own "${homeDrawnMark}" mark came a median ${fixed(medianOf(ownMarks, (s) => s.mark! - s.drawn))} ms after the observed paint`
+    : 'the app sets no mark of its own';
 
   const size = startScripts(env.dirs.app);
   const blankSize = startScripts(env.dirs.blank);
+  const floorSize = floorScripts(env.dirs, 'react');
   return [
     {
       key: 'coldStart',
-      label: `Cold start: navigation → home input bar drawn (${runs} starts)`,
+      label: `Cold start: navigation → composer painted (${count})`,
       unit: 'ms',
-      values: appValues,
-      floor: { label: 'blank page drawn', values: blank.map((s) => s.mark!) },
+      runs: against('react', drawn),
+      floorLabel: 'React page',
       compare: 'ratio',
-      target: 1.2,
-      notes,
+      target: 2,
+      notes: [
+        `load at the start ${loadAtStart}`,
+        'every page: the frame first holding its input field painted, seen from outside the same way; a new browser context each start, the anonymous token already stored',
+        markNote,
+        `medians, ms: ${startKinds.map((k) => `${startNames[k]} ${fixed(medianOf(all(k), drawn))}`).join(', ')}`,
+      ],
+    },
+    {
+      key: 'coldStartPlain',
+      label: '  the same against the plain page',
+      unit: 'ms',
+      runs: against('plain', drawn),
+      floorLabel: 'plain page',
+      compare: 'ratio',
+      target: Number.NaN,
+      notes: [
+        "the plain page's composer is in its markup; its script (token check, handlers) runs after",
+      ],
+    },
+    {
+      key: 'coldStartBlank',
+      label: "  for reference: against the app's start-up libraries and one line of text",
+      unit: 'ms',
+      runs: against('blank', drawn),
+      floorLabel: 'blank fixture, its line painted',
+      compare: 'ratio',
+      target: Number.NaN,
     },
     {
       key: 'coldStartFcp',
-      label: `  for reference: first contentful paint (${runs} starts)`,
+      label: '  for reference: first contentful paint',
       unit: 'ms',
-      values: fcpApp,
-      floor: { label: 'blank page', values: fcpBlank },
+      runs: against('react', (s) => s.fcp),
+      floorLabel: 'React page',
       compare: 'ratio',
       target: Number.NaN,
     },
@@ -364,13 +568,14 @@ export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
       key: 'mainJs',
       label: 'Main JS, gzipped (the scripts index.html loads)',
       unit: 'KB',
-      values: [size.gzipBytes / 1024],
-      floor: { label: 'blank fixture', values: [blankSize.gzipBytes / 1024] },
+      runs: [{ values: [size.gzipBytes / 1024], floor: [blankSize.gzipBytes / 1024] }],
+      floorLabel: 'blank fixture',
       compare: 'ratio',
       target: 1.15,
       notes: [
         `app: ${size.files.join(', ')} (${(size.bytes / 1024).toFixed(0)} KB before gzip)`,
-        `blank: ${blankSize.files.join(', ')} (${(blankSize.bytes / 1024).toFixed(0)} KB before gzip)`,
+        `blank fixture: ${(blankSize.bytes / 1024).toFixed(0)} KB before gzip`,
+        `React page: ${(floorSize.gzipBytes / 1024).toFixed(0)} KB gzipped (${(floorSize.bytes / 1024).toFixed(0)} KB before)`,
       ],
     },
   ];
@@ -378,7 +583,7 @@ export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
 
 // ---- 4. scale ----
 
-/** Empty sends: each re-sends the conversation and adds one reply (the echo of the last message). */
+/** Empty sends: each re-sends the conversation and adds one reply. */
 async function growBy(page: Page, count: number): Promise<void> {
   await page.evaluate(
     async ({ count, send }) => {
@@ -402,97 +607,130 @@ async function growBy(page: Page, count: number): Promise<void> {
   );
 }
 
-interface AppendTimes {
-  /** The reply appended and drawn: from its answer (or the end of the draw before it) to drawn. */
-  reply: number;
-  /** Send pressed → the user's bubble drawn; holds the encode and start of the request. */
-  user: number;
-}
-
-async function appendTimes(page: Page, tag: string, count: number): Promise<AppendTimes[]> {
-  const times: AppendTimes[] = [];
-  for (let i = 0; i < count; i++) {
-    const reply = `${tag}第${i}条回复，这是一句长度适中的中文句子。`;
-    await page.fill(selectors.field, echo(reply));
-    times.push(
-      await page.evaluate(
-        async ({ user, reply, send, chatPath }) => {
-          performance.clearResourceTimings();
-          const userSeen = window.__bench.watchText(user);
-          const replySeen = window.__bench.watchText(reply);
-          const t0 = performance.now();
-          (document.querySelector(send) as HTMLElement).click();
-          const [userDrawn, replyDrawn] = await Promise.all([userSeen, replySeen]);
-          const entry = (
-            performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-          ).find((e) => new URL(e.name).pathname === chatPath);
-          if (!entry) throw new Error('the chat request has no timing entry');
-          // An answer that came while the user's bubble was still being drawn waited for it.
-          return {
-            reply: replyDrawn - Math.max(entry.responseEnd, userDrawn),
-            user: userDrawn - t0,
-          };
-        },
-        { user: echo(reply), reply, send: selectors.send, chatPath },
-      ),
-    );
-    await waitIdle(page);
-  }
-  return times;
-}
+const scaleKinds = ['app', 'plain'] as const;
+type ScalePage = (typeof scaleKinds)[number];
 
 export async function scale(env: BenchEnv): Promise<Figure[]> {
-  const samples = reps(env, 15, 3);
-  // The quick form only keeps the figure working; growing to 2,000 takes a minute.
+  const blocks = reps(env, 3, 1);
+  const perBlock = reps(env, 5, 3);
+  // The quick form only keeps the figure working; growing to 2,000 takes a minute a page.
   const large = reps(env, 2000, 300);
-  const open = await openHome(env.browser, env.sandbox.url, env.storage);
-  const { page } = open;
-  let small: AppendTimes[];
-  let big: AppendTimes[];
+  const loadAtStart = load();
+  const sample = (
+    pages: Record<ScalePage, Page>,
+    tag: string,
+  ): Promise<Record<ScalePage, TurnTimes[]>[]> =>
+    (async () => {
+      const out: Record<ScalePage, TurnTimes[]>[] = [];
+      for (let block = 0; block < blocks; block++) {
+        out.push(
+          await rounds(scaleKinds, perBlock, 0, (kind, i) =>
+            timedTurn(pages[kind], `${tag}第${block}组第${i}条回复，这是一句长度适中的中文句子。`),
+          ),
+        );
+      }
+      return out;
+    })();
+
+  const { pages, close } = await openPages(env, scaleKinds, 0);
+  let small: Record<ScalePage, TurnTimes[]>[];
+  let big: Record<ScalePage, TurnTimes[]>[];
   let lastBody: string;
   // The recorder keeps every body; at this size that would be hundreds of megabytes.
   const trim = setInterval(() => env.sandbox.state.recorder.clear(), 500);
   try {
-    // Each sample adds two messages: the samples are taken around 20, and around `large`.
-    const start = Math.max(2, 2 * Math.round((20 - samples) / 2));
-    await appendTimes(page, '预热', start / 2);
-    small = await appendTimes(page, '二十', samples);
-    const started = Date.now();
-    await growBy(page, large - samples - (start + 2 * samples));
-    env.progress(
-      `scale: grew to ${large - samples} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
-    big = await appendTimes(page, '两千', samples);
+    // Each turn adds two messages and each empty send one: the samples are taken around 20
+    // messages, and around `large`.
+    const taken = 2 * blocks * perBlock;
+    const warmUp = Math.max(1, Math.round((20 - taken / 2) / 2));
+    for (const kind of scaleKinds) {
+      for (let i = 0; i < warmUp; i++) await timedTurn(pages[kind], `预热第${i}条`);
+    }
+    small = await sample(pages, '二十');
+    const sends = large - taken / 2 - (2 * warmUp + taken);
+    for (const kind of scaleKinds) {
+      const started = Date.now();
+      await growBy(pages[kind], sends);
+      env.progress(
+        `scale: ${pageNames[kind]} grown by ${sends} replies in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
+    }
+    big = await sample(pages, '两千');
     clearInterval(trim);
     env.sandbox.state.recorder.clear();
-    await sendAndTime(page, echo('最后一条'), ['最后一条']);
+    await sendAndTime(pages.app, echo('最后一条'), ['最后一条']);
     lastBody = env.sandbox.state.recorder.list({ path: chatPath, method: 'POST' })[0].body;
   } finally {
     clearInterval(trim);
-    await open.close();
+    await close();
   }
+  const messages = (JSON.parse(lastBody) as { messages: unknown[] }).messages.length;
   const encode = await encodeTimes(env, lastBody);
-  env.progress(`scale: ${samples} appends at each size, ${encode.app.length} encodes`);
-  const around = `${samples} samples around each size`;
+  const around = `${times(blocks, 'block')} × ${perBlock} turns around each size, the pages interleaved`;
+  env.progress(`scale: ${around} (load ${loadAtStart})`);
+
+  const blockRuns = (
+    floorSource: Record<ScalePage, TurnTimes[]>[],
+    ownSource: Record<ScalePage, TurnTimes[]>[],
+    own: ScalePage,
+    floor: ScalePage,
+    pick: (t: TurnTimes) => number = (t) => t.total,
+  ): Run[] =>
+    ownSource.map((block, i) => ({
+      values: block[own].map(pick),
+      floor: floorSource[i][floor].map(pick),
+    }));
+  const sizes = `at about ${messages} messages`;
   return [
     {
-      key: 'append',
-      label: `Scale: append-and-draw of a reply at ${large} messages (${around})`,
+      key: 'scaleTurn',
+      label: `Scale: press → reply painted ${sizes} (${around})`,
       unit: 'ms',
-      values: big.map((t) => t.reply),
-      floor: { label: 'at 20 messages', values: small.map((t) => t.reply) },
+      runs: blockRuns(big, big, 'app', 'plain'),
+      floorLabel: 'plain page keeping the last 60 bubbles, same size',
       compare: 'ratio',
-      target: 1.5,
+      target: 1.3,
       notes: [
-        'from the answer (or the end of the draw it waited for) to the reply drawn; each sample adds two messages',
+        `load at the start ${loadAtStart}`,
+        'the whole turn: the encode and upload of the whole conversation, the answer, both bubbles',
+        `medians, ms: app ${fixed(
+          medianOf(
+            small.flatMap((b) => b.app),
+            (t) => t.total,
+          ),
+        )} at 20 and ${fixed(
+          medianOf(
+            big.flatMap((b) => b.app),
+            (t) => t.total,
+          ),
+        )} at ${messages}; plain page ${fixed(
+          medianOf(
+            small.flatMap((b) => b.plain),
+            (t) => t.total,
+          ),
+        )} and ${fixed(
+          medianOf(
+            big.flatMap((b) => b.plain),
+            (t) => t.total,
+          ),
+        )}`,
       ],
     },
     {
-      key: 'appendUser',
-      label: `  for reference: send pressed → user bubble drawn at ${large} (${around})`,
+      key: 'scaleGrowth',
+      label: `  the app ${sizes} against the app at 20`,
       unit: 'ms',
-      values: big.map((t) => t.user),
-      floor: { label: 'at 20 messages', values: small.map((t) => t.user) },
+      runs: blockRuns(small, big, 'app', 'app'),
+      floorLabel: 'app at 20 messages',
+      compare: 'ratio',
+      target: 1.2,
+    },
+    {
+      key: 'scaleUser',
+      label: `  for reference: press → user bubble painted ${sizes}`,
+      unit: 'ms',
+      runs: blockRuns(big, big, 'app', 'plain', (t) => t.user),
+      floorLabel: 'plain page, same size',
       compare: 'ratio',
       target: Number.NaN,
       notes: ['holds the encode of the whole conversation and the start of its request'],
@@ -501,8 +739,8 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
       key: 'encode',
       label: `Scale: encode of the request body at ${encode.count} messages (${encode.app.length} × 20 encodes)`,
       unit: 'ms',
-      values: encode.app,
-      floor: { label: 'JSON.stringify of the same list', values: encode.floor },
+      runs: [{ values: encode.app, floor: encode.floor }],
+      floorLabel: 'JSON.stringify of the same list',
       compare: 'ratio',
       target: 1.5,
       notes: [
@@ -565,71 +803,128 @@ async function encodeTimes(
 
 // ---- 5. memory ----
 
-async function heapMb(page: Page): Promise<number> {
+interface MemoryCounts {
+  heapMb: number;
+  /** Nodes alive after a collection, in the document or not. */
+  nodes: number;
+  /** Elements in the document. */
+  elements: number;
+  mediaAlive: number;
+  mediaInDocument: number;
+  blobUrls: number;
+}
+
+async function countsAfterCollection(page: Page): Promise<MemoryCounts> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.enable');
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    // The finalizers of collected media elements run in tasks of their own.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as {
       usedSize: number;
       backingStorageSize?: number;
     };
-    return (usage.usedSize + (usage.backingStorageSize ?? 0)) / (1024 * 1024);
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    const inPage = await page.evaluate(() => ({
+      elements: document.getElementsByTagName('*').length,
+      mediaAlive: window.__bench.media.alive,
+      mediaInDocument: document.querySelectorAll('audio, video').length,
+      blobUrls: window.__bench.liveBlobUrls(),
+    }));
+    return {
+      heapMb: (usage.usedSize + (usage.backingStorageSize ?? 0)) / (1024 * 1024),
+      nodes: dom.nodes,
+      ...inPage,
+    };
   } finally {
     await cdp.detach();
   }
 }
 
 async function spokenReply(page: Page, reply: string): Promise<void> {
-  await page.evaluate(() => {
-    performance.clearResourceTimings();
-    window.__bench.lines.length = 0;
-  });
+  await page.evaluate(() => performance.clearResourceTimings());
   await sendAndTime(page, echo(reply), [reply]);
   await page.waitForFunction(
     (speechPath) => {
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const speech = entries.find((e) => new URL(e.name).pathname === speechPath);
       if (!speech || speech.responseEnd === 0) return false;
-      return window.__bench.lines.some(
-        (l) => l.t >= speech.responseEnd && /\[TTS\](?!completed)\w+\.true$/.test(l.text),
-      );
+      return window.__bench.playing.some((p) => p.t >= speech.responseEnd);
     },
     speechPath,
     { polling: 20, timeout: 60_000 },
   );
 }
 
-export async function memory(env: BenchEnv): Promise<Figure> {
-  const replies = reps(env, 50, 10);
-  const open = await openHome(env.browser, env.sandbox.url, env.storage);
+async function spokenReplies(
+  env: BenchEnv,
+  kind: 'app' | 'plain',
+  replies: number,
+): Promise<{ after1: MemoryCounts; afterN: MemoryCounts }> {
+  const open = await openChat(env.browser, env.sandbox.url, kind, {
+    storageState: env.storage,
+    speak: kind === 'plain',
+  });
   const { page } = open;
-  let after1: number;
-  let afterN: number;
-  let blobUrls: number;
   try {
-    await chooseFromMenu(page, '打开自动播放', 'autoPlay');
+    if (kind === 'app') await chooseFromMenu(page, '打开自动播放', 'autoPlay');
     await spokenReply(page, '这句回复会被读出来。');
-    after1 = await heapMb(page);
+    const after1 = await countsAfterCollection(page);
     for (let i = 1; i < replies; i++) await spokenReply(page, '这句回复会被读出来。');
-    afterN = await heapMb(page);
-    blobUrls = await page.evaluate(() => window.__bench.liveBlobUrls());
+    const afterN = await countsAfterCollection(page);
     await waitIdle(page);
+    return { after1, afterN };
   } finally {
     await open.close();
   }
-  env.progress(`memory: ${replies} spoken replies`);
-  return {
-    key: 'memory',
-    label: `Memory: JS heap after ${replies} spoken replies`,
-    unit: 'MB',
-    values: [afterN],
-    floor: { label: 'after 1', values: [after1] },
-    compare: 'growth',
-    target: 10,
-    notes: [
-      'after garbage collection; V8 heap plus array buffer backing stores',
-      `audio sources still served (blob: URLs) after the last reply: ${blobUrls}`,
-    ],
-  };
+}
+
+export async function memory(env: BenchEnv): Promise<Figure[]> {
+  const replies = reps(env, 50, 10);
+  const app = await spokenReplies(env, 'app', replies);
+  const plain = await spokenReplies(env, 'plain', replies);
+  env.progress(`memory: ${replies} spoken replies on the app and on the plain page`);
+  const counts = (c: MemoryCounts) =>
+    `${c.nodes} nodes, ${c.elements} elements in the document, ${c.mediaAlive} media elements alive (${c.mediaInDocument} in the document), ${c.blobUrls} blob: URLs, ${c.heapMb.toFixed(2)} MB`;
+  const after = `after ${replies} spoken replies`;
+  return [
+    {
+      key: 'memory',
+      label: `Memory: JS heap ${after}`,
+      unit: 'MB',
+      runs: [{ values: [app.afterN.heapMb], floor: [app.after1.heapMb] }],
+      floorLabel: 'after 1',
+      compare: 'growth',
+      target: 10,
+      notes: [
+        'after garbage collection; V8 heap plus array buffer backing stores',
+        `app after 1: ${counts(app.after1)}; ${after}: ${counts(app.afterN)}`,
+        `plain page (last 60 bubbles kept) after 1: ${counts(plain.after1)}; ${after}: ${counts(plain.afterN)}`,
+      ],
+    },
+    {
+      key: 'memoryNodes',
+      label: `Memory: DOM nodes alive ${after}`,
+      unit: 'nodes',
+      runs: [{ values: [app.afterN.nodes], floor: [app.after1.nodes] }],
+      floorLabel: 'after 1',
+      compare: 'growth',
+      target: Number.NaN,
+      notes: [
+        `after garbage collection, in the document or not; the plain page grows by ${plain.afterN.nodes - plain.after1.nodes} over the same replies (its 60 bubbles kept)`,
+      ],
+    },
+    {
+      key: 'memoryMedia',
+      label: `Memory: media elements alive ${after}`,
+      unit: 'elements',
+      runs: [{ values: [app.afterN.mediaAlive], floor: [app.after1.mediaAlive] }],
+      floorLabel: 'after 1',
+      compare: 'growth',
+      target: 0,
+      notes: ['made by the page and not yet collected after garbage collection'],
+    },
+  ];
 }

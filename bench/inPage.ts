@@ -1,23 +1,33 @@
 // What the benchmark runs inside the page. `installBenchHelpers` goes in as an init script, before
-// the app's own scripts, so it must be self-contained: Playwright sends its source text only.
+// the page's own scripts, so it must be self-contained: Playwright sends its source text only.
+// The app and the floor pages get the same helpers, so every time ends the same way.
 
 export interface BenchLine {
   t: number;
   text: string;
 }
 
+/** A text found in the document, and when the frame that first held it was painted. */
+export interface TextTimes {
+  /** performance.now() when the text node was seen added to the document. */
+  seen: number;
+  /** performance.now() in the task posted from the next frame's animation callback: after its paint. */
+  painted: number;
+}
+
 export interface BenchHelpers {
   /** Console lines of speech playback ("[TTS]..."), with the time each was written. */
   lines: BenchLine[];
-  /**
-   * Resolves with performance.now() once a text node whose whole text is `text` has been added to
-   * the document and laid out; from the moment of the call.
-   */
-  watchText(text: string, timeoutMs?: number): Promise<number>;
-  /** When the frame that first held the app's input field was painted (a start without a mark). */
+  /** Resolves once a text node whose whole text is `text` has been added and painted. */
+  watchText(text: string, timeoutMs?: number): Promise<TextTimes>;
+  /** When the frame that first held an element matching the start's selector was painted. */
   fieldSeenAt: number | null;
   /** blob: URLs made and not yet revoked (the served audio sources). */
   liveBlobUrls(): number;
+  /** Every `playing` event of a media element the page made, in order. */
+  playing: { t: number; src: string }[];
+  /** Media elements made, and those not yet collected (after a garbage collection). */
+  media: { created: number; alive: number };
 }
 
 declare global {
@@ -26,7 +36,7 @@ declare global {
   }
 }
 
-export function installBenchHelpers(options: { fieldSelector?: string }): void {
+export function installBenchHelpers(options: { drawnSelector?: string }): void {
   const lines: BenchLine[] = [];
   const original = console.log;
   console.log = function (...args: unknown[]) {
@@ -48,6 +58,53 @@ export function installBenchHelpers(options: { fieldSelector?: string }): void {
     revoke(url);
   };
 
+  // The frame being prepared has been painted once a task posted from its animation callback runs.
+  const afterPaint = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve(performance.now());
+        };
+        channel.port2.postMessage(null);
+      }),
+    );
+
+  const playing: { t: number; src: string }[] = [];
+  const media = { created: 0, alive: 0 };
+  const collected = new FinalizationRegistry<null>(() => {
+    media.alive--;
+  });
+  const track = (element: HTMLMediaElement) => {
+    media.created++;
+    media.alive++;
+    collected.register(element, null);
+    element.addEventListener('playing', () => {
+      playing.push({ t: performance.now(), src: element.currentSrc });
+      performance.mark('bench:playing');
+    });
+  };
+  // Players make their elements with `new Audio()`, outside the document.
+  const NativeAudio = window.Audio;
+  const CountedAudio = function (this: unknown, src?: string) {
+    const element = src === undefined ? new NativeAudio() : new NativeAudio(src);
+    track(element);
+    return element;
+  } as unknown as typeof Audio;
+  CountedAudio.prototype = NativeAudio.prototype;
+  window.Audio = CountedAudio;
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    name: string,
+    elementOptions?: ElementCreationOptions,
+  ) {
+    const element = createElement.call(this, name, elementOptions);
+    if (element instanceof HTMLMediaElement) track(element);
+    return element;
+  } as typeof Document.prototype.createElement;
+
   const contains = (node: Node, text: string): Text | null => {
     if (node.nodeType === Node.TEXT_NODE)
       return (node as Text).data === text ? (node as Text) : null;
@@ -63,6 +120,8 @@ export function installBenchHelpers(options: { fieldSelector?: string }): void {
     lines,
     fieldSeenAt: null,
     liveBlobUrls: () => live.size,
+    playing,
+    media,
     watchText(text, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -76,12 +135,10 @@ export function installBenchHelpers(options: { fieldSelector?: string }): void {
             for (const node of nodes) {
               const found = contains(node, text);
               if (!found) continue;
-              // Laid out: the box is computed now, as a paint of it would need.
-              found.parentElement?.getBoundingClientRect();
-              const at = performance.now();
+              const seen = performance.now();
               observer.disconnect();
               clearTimeout(timer);
-              resolve(at);
+              void afterPaint().then((painted) => resolve({ seen, painted }));
               return;
             }
           }
@@ -92,18 +149,15 @@ export function installBenchHelpers(options: { fieldSelector?: string }): void {
   };
   window.__bench = helpers;
 
-  const fieldSelector = options.fieldSelector;
-  if (!fieldSelector) return;
+  const drawnSelector = options.drawnSelector;
+  if (!drawnSelector) return;
   const seen = new MutationObserver(() => {
-    if (!document.querySelector(fieldSelector)) return;
+    if (!document.querySelector(drawnSelector)) return;
     seen.disconnect();
-    // Once the frame holding it has been painted, as the app's own mark is set.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        helpers.fieldSeenAt = performance.now();
-      };
-      channel.port2.postMessage(null);
+    void afterPaint().then((at) => {
+      helpers.fieldSeenAt = at;
+      // The start's end, for a profile of it.
+      performance.mark('bench:drawn');
     });
   });
   seen.observe(document, { childList: true, subtree: true });

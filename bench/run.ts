@@ -1,7 +1,9 @@
 // `npm run bench [-- --quick] [--save FILE] [--against FILE]`: the app's own costs against their
 // floors. Exports the web build (production) and the blank fixture into a folder of its own
-// (BENCH_WORK_DIR, default /tmp/yoyo-bench), starts a sandbox with no added delay, drives Debian's
-// Chromium and prints one table. A benchmark, not a test: it fails only when it cannot measure.
+// (BENCH_WORK_DIR, default /tmp/yoyo-bench), builds the floor pages into the app's build, starts a
+// sandbox with no added delay, drives Debian's Chromium and prints one table. A benchmark, not a
+// test: it fails only when it cannot measure (or when a floor page no longer sends what the app
+// sends), never on a time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,9 +12,9 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
 import { ChildGroup, appSettingsFor, onStopSignal } from '../sandbox/launch';
-import { startSandbox, type Sandbox } from '../sandbox/server';
+import type { Sandbox } from '../sandbox/server';
 import { storageWithToken } from './app';
-import { buildDirs, exportApp, exportBlank } from './build';
+import { buildDirs, buildFloors, exportApp, exportBlank } from './build';
 import {
   chatTurn,
   coldStarts,
@@ -22,6 +24,7 @@ import {
   type BenchEnv,
   type Figure,
 } from './figures';
+import { appSandbox, sandboxOn } from './serve';
 import { formatNotes, formatTable, rowOf, type Row } from './table';
 
 const figureGroups = ['chat', 'voice', 'start', 'scale', 'memory'];
@@ -46,32 +49,12 @@ function parseArgs(argv: string[]): Options {
       if (unknown.length > 0) {
         throw new Error(`unknown figure ${unknown.join(', ')}; known: ${figureGroups.join(', ')}`);
       }
-    }
-    else throw new Error(`unknown argument ${arg}`);
+    } else throw new Error(`unknown argument ${arg}`);
   }
   return options;
 }
 
 const progress = (line: string) => console.error(`[bench] ${line}`);
-
-async function sandboxOn(port: number, dataDir: string, distDir: string): Promise<Sandbox> {
-  return startSandbox({
-    // Nothing from the environment: the benchmark's sandbox is always the same.
-    env: {} as NodeJS.ProcessEnv,
-    config: { port, dataDir, distDir, llm: undefined, tokenTtl: 3600, log: false },
-    log: () => undefined,
-  });
-}
-
-/** A fixed port when free, so the build (which carries the address) can come from the cache. */
-async function appSandbox(dataDir: string, distDir: string): Promise<Sandbox> {
-  const preferred = Number(process.env.BENCH_PORT ?? 8797);
-  try {
-    return await sandboxOn(preferred, dataDir, distDir);
-  } catch {
-    return sandboxOn(0, dataDir, distDir);
-  }
-}
 
 function machine(browserVersion: string, load: number[]) {
   const cpus = os.cpus();
@@ -115,15 +98,19 @@ async function main(): Promise<void> {
     void sandbox.state.speech.warmUp();
     progress(`sandbox on ${sandbox.url}; exporting the web build and the blank fixture`);
     const started = Date.now();
-    await exportApp(
-      group,
-      dirs,
-      appSettingsFor(sandbox.url, {
-        YOYO_ANON_CLIENT_SECRET: sandbox.state.config.anonClientSecret,
-        YOYO_SCRIPTED_SPEECH: '1',
-      }),
-    );
+    const settings = appSettingsFor(sandbox.url, {
+      YOYO_ANON_CLIENT_SECRET: sandbox.state.config.anonClientSecret,
+      YOYO_SCRIPTED_SPEECH: '1',
+    });
+    await exportApp(group, dirs, settings);
     await exportBlank(group, dirs);
+    await buildFloors(dirs, {
+      backendUrl: settings.YOYO_BACKEND_URL,
+      authOrigin: settings.YOYO_AUTH0_DOMAIN,
+      anonClientId: sandbox.state.config.anonClientId,
+      anonClientSecret: sandbox.state.config.anonClientSecret,
+      anonAudience: settings.YOYO_ANON_AUDIENCE,
+    });
     progress(`exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
     browser = await chromium.launch({
@@ -147,23 +134,27 @@ async function main(): Promise<void> {
     if (wanted('voice')) figures.push(...(await voiceTurns(env)));
     if (wanted('start')) figures.push(...(await coldStarts(env)));
     if (wanted('scale')) figures.push(...(await scale(env)));
-    if (wanted('memory')) figures.push(await memory(env));
+    if (wanted('memory')) figures.push(...(await memory(env)));
 
     const rows = figures.map(rowOf);
     const before = options.against
       ? (JSON.parse(fs.readFileSync(options.against, 'utf8')) as { rows: Row[] }).rows
       : undefined;
     const about = machine(browser.version(), loadBefore);
-    const date = new Date().toISOString().slice(0, 10);
+    const loadAfter = os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+    const date = new Date().toISOString().slice(0, 16).replace('T', ' ');
     console.log(
-      `\n${options.quick ? 'Quick run (few repetitions)' : 'Full run'}, ${date}; ${about.cpu}, ${about.memory}, Node ${about.node}, Chromium ${about.chromium}; load before: ${about.load}\n`,
+      `\n${options.quick ? 'Quick run (few repetitions)' : 'Full run'}, ${date} UTC, ${((Date.now() - started) / 60_000).toFixed(1)} min; ${about.cpu}, ${about.memory}, Node ${about.node}, Chromium ${about.chromium}; load before: ${about.load}, after: ${loadAfter}\n`,
     );
     console.log(formatTable(rows, before));
     console.log(`\n${formatNotes(rows)}\n`);
     if (options.save) {
       fs.writeFileSync(
         options.save,
-        `${JSON.stringify({ date, quick: options.quick, machine: about, rows, figures }, null, 2)}\n`,
+        `${JSON.stringify({ date, quick: options.quick, machine: { ...about, loadAfter }, rows, figures }, null, 2)}\n`,
       );
     }
   } finally {

@@ -1,7 +1,8 @@
-// A blank page that imports the app's web library set (each by the entry the app uses) and draws
-// the providers every screen of the app sits in, with nothing inside. Its first-draw mark is the
-// floor of the app's cold start.
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+// The app's start-up libraries and one line of text: imports what the app's start script holds
+// (each library by the entry the app uses; the animation player, which the app loads only when
+// a voice chat opens, is left out) and draws the providers every screen of the app sits in
+// around one line of Chinese text. What is left of the app's cold start above this page's is the
+// app's own work and what it asks of the libraries beyond their start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -16,15 +17,12 @@ import {
 import Constants from 'expo-constants';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import * as WebBrowser from 'expo-web-browser';
-import { useEffect } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 // Held where the bundler cannot prove them unused.
 (globalThis as Record<string, unknown>).__benchLibraries = [
-  setWasmUrl,
-  DotLottieReact,
   MaterialIcons,
   createAudioPlayer,
   AuthRequest,
@@ -38,18 +36,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const Stack = createNativeStackNavigator();
 
-// As the app marks its first draw: once the frame holding it has been painted.
-function markAfterPaint(name: string): void {
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => performance.mark(name);
-    channel.port2.postMessage(null);
-  });
-}
-
-function Blank() {
-  useEffect(() => markAfterPaint('bench:blank-drawn'), []);
-  return <View style={{ flex: 1 }} />;
+function Line() {
+  return (
+    <View style={{ flex: 1 }}>
+      <Text testID="bench-line">悠悠</Text>
+    </View>
+  );
 }
 
 function App() {
@@ -58,7 +50,7 @@ function App() {
       <PaperProvider>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="blank" component={Blank} />
+            <Stack.Screen name="line" component={Line} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
