@@ -450,7 +450,7 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
   let small: AppendTimes[];
   let big: AppendTimes[];
   let lastBody: string;
-  // The recorder keeps every body; at this size that would be hundreds of megabytes.
+  // Each chat body holds the whole conversation: the recorder is kept empty while it grows.
   const trim = setInterval(() => env.sandbox.state.recorder.clear(), 500);
   try {
     // Each sample adds two messages: the samples are taken around 20, and around `large`.

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   anonymousToken,
+  control,
   json,
   login,
   secret,
@@ -147,7 +148,7 @@ describe('CORS for the dev server', () => {
 
 describe('request recording', () => {
   it('keeps each request with its raw headers and exact body, and forgets them on request', async () => {
-    await fetch(`${t.url}/sandbox/requests`, { method: 'DELETE' });
+    await control(t, 'DELETE', '/sandbox/requests');
     const body = tokenBody(t);
     await fetch(`${t.url}/oauth/token?x=1`, {
       method: 'POST',
@@ -155,7 +156,7 @@ describe('request recording', () => {
       body,
     });
     await fetch(`${t.url}/version`);
-    const { requests } = (await (await fetch(`${t.url}/sandbox/requests`)).json()) as {
+    const { requests } = (await (await control(t, 'GET', '/sandbox/requests')).json()) as {
       requests: {
         method: string;
         path: string;
@@ -176,12 +177,14 @@ describe('request recording', () => {
     assert.equal(tokenRequest.headers['content-type'], 'application/json; charset=UTF-8');
     assert.ok(tokenRequest.rawHeaders.some(([name, value]) => name === 'X-Probe' && value === 'a'));
 
-    const filtered = (await (await fetch(`${t.url}/sandbox/requests?path=/version`)).json()) as {
+    const filtered = (await (
+      await control(t, 'GET', '/sandbox/requests?path=/version')
+    ).json()) as {
       requests: unknown[];
     };
     assert.equal(filtered.requests.length, 1);
-    await fetch(`${t.url}/sandbox/requests`, { method: 'DELETE' });
-    const cleared = (await (await fetch(`${t.url}/sandbox/requests`)).json()) as {
+    await control(t, 'DELETE', '/sandbox/requests');
+    const cleared = (await (await control(t, 'GET', '/sandbox/requests')).json()) as {
       requests: unknown[];
     };
     assert.deepEqual(cleared.requests, []);
