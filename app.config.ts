@@ -30,11 +30,25 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   ios: { buildNumber: '8', bundleIdentifier: 'com.zkyoyo.app', supportsTablet: false },
-  android: { versionCode: 8, package: 'com.zkyoyo.app' },
+  android: {
+    versionCode: 8,
+    package: 'com.zkyoyo.app',
+    // The native template asks for these; nothing in the app draws over other apps, reads or
+    // writes shared storage, or vibrates (store reviews ask about each one).
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
+  },
   // The document's language: screen readers read it in Chinese, and browsers draw its Han
   // characters in their Simplified Chinese forms.
   web: { bundler: 'metro', output: 'single', lang: 'zh-CN' },
   plugins: [
+    // Keeps the secure store out of Android's backups: a restored copy could not be decrypted on
+    // another device. The store never asks for Face ID.
+    ['expo-secure-store', { faceIDPermission: false }],
     [
       'expo-speech-recognition',
       {
