@@ -26,6 +26,7 @@ before(async () => {
   );
   fs.writeFileSync(path.join(dist, '_expo/static/js/web/entry-abc.js'), 'console.log("main")');
   fs.writeFileSync(path.join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"悠悠"}');
   // Next to the build, where a path that climbs out of it would land.
   fs.writeFileSync(path.join(t.dataDir, 'outside.txt'), 'NOT-FOR-THE-WEB');
 });
@@ -70,6 +71,9 @@ describe('the web build', () => {
     assert.equal(await js.text(), 'console.log("main")');
     const icon = await fetch(`${t.url}/favicon.ico`);
     assert.equal(icon.headers.get('content-type'), 'image/x-icon');
+    const manifest = await fetch(`${t.url}/manifest.webmanifest`);
+    assert.match(manifest.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+    assert.deepEqual(await manifest.json(), { name: '悠悠' });
   });
 
   it("answers the browser's own favicon request even when the build has none", async () => {
