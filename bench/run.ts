@@ -46,8 +46,7 @@ function parseArgs(argv: string[]): Options {
       if (unknown.length > 0) {
         throw new Error(`unknown figure ${unknown.join(', ')}; known: ${figureGroups.join(', ')}`);
       }
-    }
-    else throw new Error(`unknown argument ${arg}`);
+    } else throw new Error(`unknown argument ${arg}`);
   }
   return options;
 }
