@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 
+import { controlHeader } from '../sandbox/state';
+
 /** One line the app wrote through its logger: "LEVEL: yyyy-mm-dd hh:mm:ss.mmm[uuu]: message". */
 export interface AppLine {
   level: string;
@@ -90,10 +92,11 @@ export class SandboxClient {
   constructor(readonly url: string) {}
 
   private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const post = method === 'POST';
     const res = await fetch(`${this.url}${route}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { [controlHeader]: '1', ...(post ? { 'content-type': 'application/json' } : {}) },
+      body: post ? JSON.stringify(body ?? {}) : undefined,
     });
     if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${await res.text()}`);
     return (await res.json()) as T;

@@ -69,6 +69,9 @@ export function newMutableState(): Pick<
   };
 }
 
+/** The header every request to the control routes (/sandbox/*) carries. */
+export const controlHeader = 'x-sandbox-control';
+
 export type Env = { Bindings: HttpBindings; Variables: { rawBody: Buffer } };
 export type Ctx = Context<Env>;
 
