@@ -20,6 +20,7 @@ import { identityRoutes } from './identity';
 import { SpeechSynthesizer } from './speech';
 import { appOrigins, jsonError, newMutableState, type Env, type SandboxState } from './state';
 import { TokenService, loadSigningKey } from './tokens';
+import { TrustedIssuer } from './trustedIssuer';
 import { webRoutes } from './web';
 
 export const maxBodyBytes = 1024 * 1024;
@@ -279,6 +280,11 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
   state.origin = `http://${config.host}:${port}`;
   state.audience = resolveAudience(config, state.origin);
   state.tokens = new TokenService(key, `${state.origin}/`);
+  state.trusted = config.trustedIssuer
+    ? new TrustedIssuer(config.trustedIssuer, config.trustedClientId, (sub) =>
+        state.tokens.revokedUntilOf(sub),
+      )
+    : undefined;
   restoreDeletions(state);
 
   return {

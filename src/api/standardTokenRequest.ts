@@ -47,7 +47,11 @@ export async function requestStandardAnonymousToken(
       } catch (error) {
         if (!(error instanceof DiscoveryError)) throw error;
         throw new HttpFailure(
-          error.status === null ? 'no answer' : error.status === 200 ? 'malformed reply' : 'bad response',
+          error.status === null
+            ? 'no answer'
+            : error.status === 200
+              ? 'malformed reply'
+              : 'bad response',
           error.status,
         );
       }
@@ -58,7 +62,12 @@ export async function requestStandardAnonymousToken(
         accept: 'application/json',
       };
       if (defaultHeaders['user-agent']) headers['user-agent'] = defaultHeaders['user-agent'];
-      const response = await send({ method: 'POST', url, headers, body: standardTokenBody(settings) });
+      const response = await send({
+        method: 'POST',
+        url,
+        headers,
+        body: standardTokenBody(settings),
+      });
       if (response.status !== 200) {
         response.body?.cancel().catch(() => undefined);
         throw new HttpFailure('unexpected status', response.status);

@@ -6,7 +6,12 @@ import type { Credentials, UserProfile } from '../platform/login/Credentials';
 
 /** The name the card shows: the nickname, else the name, the user name, the e-mail address. */
 export function displayName(profile: UserProfile | undefined): string {
-  for (const value of [profile?.nickname, profile?.name, profile?.preferred_username, profile?.email]) {
+  for (const value of [
+    profile?.nickname,
+    profile?.name,
+    profile?.preferred_username,
+    profile?.email,
+  ]) {
     if (typeof value === 'string' && value.trim() !== '') return value.trim();
   }
   return '';

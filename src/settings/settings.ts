@@ -70,7 +70,12 @@ function absoluteUrl(raw: Record<string, unknown>, name: string, allowPath: bool
   return text;
 }
 
-function matching(raw: Record<string, unknown>, name: string, pattern: RegExp, what: string): string {
+function matching(
+  raw: Record<string, unknown>,
+  name: string,
+  pattern: RegExp,
+  what: string,
+): string {
   const text = requireText(raw, name);
   if (!pattern.test(text)) throw new SettingsError(name, `must be ${what}`);
   return text;
@@ -81,7 +86,10 @@ function tenantOrigin(raw: Record<string, unknown>): string {
   if (/^https?:\/\//i.test(domain)) {
     const origin = absoluteUrl(raw, 'YOYO_AUTH0_DOMAIN', false);
     if (!origin.startsWith('https:') && !isLoopback(new URL(origin))) {
-      throw new SettingsError('YOYO_AUTH0_DOMAIN', 'a full origin is allowed for loopback hosts only');
+      throw new SettingsError(
+        'YOYO_AUTH0_DOMAIN',
+        'a full origin is allowed for loopback hosts only',
+      );
     }
     return origin;
   }
@@ -109,7 +117,10 @@ function token(raw: Record<string, unknown>, name: string): string {
 }
 
 /** Validates the raw build-time settings; throws one SettingsError naming the first bad one. */
-export function parseSettings(raw: Record<string, unknown>, platformOs: string = Platform.OS): Settings {
+export function parseSettings(
+  raw: Record<string, unknown>,
+  platformOs: string = Platform.OS,
+): Settings {
   const backendUrl = absoluteUrl(raw, 'YOYO_BACKEND_URL', false);
 
   const modeRaw = String(raw.YOYO_IDENTITY_MODE ?? '').trim() || 'tenant';

@@ -25,7 +25,11 @@ export interface StandardLoginConfig {
 export interface StandardLoginDeps {
   discovery: ProviderDiscovery;
   platform?: LoginPlatform;
-  verifySignature?: (token: string, jwksUri: string, algorithms: string[]) => Promise<SignatureOutcome>;
+  verifySignature?: (
+    token: string,
+    jwksUri: string,
+    algorithms: string[],
+  ) => Promise<SignatureOutcome>;
   fetchFn?: typeof fetch;
   newNonce?: () => string;
   /** Lines about the login that are no failure of it (a profile left incomplete). */
@@ -43,7 +47,11 @@ function randomNonce(): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    text += base64Url[(n >> 18) & 63] + base64Url[(n >> 12) & 63] + base64Url[(n >> 6) & 63] + base64Url[n & 63];
+    text +=
+      base64Url[(n >> 18) & 63] +
+      base64Url[(n >> 12) & 63] +
+      base64Url[(n >> 6) & 63] +
+      base64Url[n & 63];
   }
   return text;
 }
@@ -67,7 +75,11 @@ function sessionDiscovery(metadata: ProviderMetadata): DiscoveryDocument {
 /** The provider's end-session address, returning to the app. */
 export function endSessionUrl(
   endpoint: string,
-  params: { idTokenHint: string | null | undefined; clientId: string; postLogoutRedirectUri: string },
+  params: {
+    idTokenHint: string | null | undefined;
+    clientId: string;
+    postLogoutRedirectUri: string;
+  },
 ): string {
   const url = new URL(endpoint);
   if (params.idTokenHint) url.searchParams.set('id_token_hint', params.idTokenHint);
@@ -146,7 +158,8 @@ export class StandardLoginClient implements LoginClient {
     nonce: string,
   ): Promise<Credentials> {
     const { id_token: idToken, access_token: accessToken } = answer;
-    if (typeof idToken !== 'string' || !idToken) throw new Error('The token answer carries no ID token');
+    if (typeof idToken !== 'string' || !idToken)
+      throw new Error('The token answer carries no ID token');
     if (typeof accessToken !== 'string' || !accessToken) {
       throw new Error('The token answer carries no access token');
     }
@@ -166,7 +179,9 @@ export class StandardLoginClient implements LoginClient {
       now,
     });
     if (how === 'transport') {
-      this.note('ID token: accepted on the TLS connection to the token endpoint (no Web Crypto here)');
+      this.note(
+        'ID token: accepted on the TLS connection to the token endpoint (no Web Crypto here)',
+      );
     }
     const profile = await this.completedProfile(claims, accessToken, metadata);
 
@@ -209,7 +224,9 @@ export class StandardLoginClient implements LoginClient {
       return claims;
     }
     if (typeof info !== 'object' || info === null || Array.isArray(info)) {
-      this.note('userinfo: the answer is not a JSON object; the profile stays as the ID token has it');
+      this.note(
+        'userinfo: the answer is not a JSON object; the profile stays as the ID token has it',
+      );
       return claims;
     }
     const fields = info as Record<string, unknown>;

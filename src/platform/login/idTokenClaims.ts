@@ -12,7 +12,18 @@ export interface IdTokenExpectations {
 export const clockToleranceSeconds = 60;
 
 /** Signing algorithms an ID token of a public client may use: asymmetric ones only. */
-const asymmetric = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512', 'ES256', 'ES384', 'ES512', 'EdDSA'];
+const asymmetric = [
+  'RS256',
+  'RS384',
+  'RS512',
+  'PS256',
+  'PS384',
+  'PS512',
+  'ES256',
+  'ES384',
+  'ES512',
+  'EdDSA',
+];
 
 /** The algorithms to accept: what the provider names, without "none" or shared-secret ones. */
 export function acceptedAlgorithms(named: readonly string[]): string[] {
@@ -58,7 +69,7 @@ export function checkIdTokenClaims(
     throw new IdTokenError('its issue time is missing or in the future');
   }
   // A token without our nonce could be one replayed from another login.
-  if (claims.nonce !== expected.nonce) throw new IdTokenError('its nonce is not this login\'s');
+  if (claims.nonce !== expected.nonce) throw new IdTokenError("its nonce is not this login's");
   if (typeof claims.sub !== 'string' || claims.sub === '') {
     throw new IdTokenError('it carries no "sub"');
   }

@@ -40,7 +40,10 @@ function endpoint(doc: Record<string, unknown>, key: string, url: string): strin
     throw new DiscoveryError(url, 200, `"${key}" is not an absolute URL`);
   }
   // The app sends its secret and its users' tokens there: plain http only on this machine.
-  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback.test(parsed.hostname))) {
+  if (
+    parsed.protocol !== 'https:' &&
+    !(parsed.protocol === 'http:' && loopback.test(parsed.hostname))
+  ) {
     throw new DiscoveryError(url, 200, `"${key}" is not an https URL`);
   }
   return value;
