@@ -9,45 +9,12 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { exportJWK, generateKeyPair } from 'jose';
-import Provider, { errors, type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
+import { Provider, errors, type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
 
-export const peerControlHeader = 'x-oidc-peer-control';
+import { peerAccount, peerClients, peerControlHeader } from './oidcPeerAccounts';
 
-export interface PeerAccount {
-  login: string;
-  password: string;
-  sub: string;
-  claims: Record<string, unknown>;
-}
-
-/** The test account: a name and a user name, but no nickname and no picture. */
-export const peerAccount: PeerAccount = {
-  login: 'mei',
-  password: 'peer-password-only-for-tests',
-  sub: 'peer-user-0001',
-  claims: {
-    name: '林美',
-    preferred_username: 'mei',
-    given_name: '美',
-    family_name: '林',
-    email: 'mei@peer.yoyo.example',
-    email_verified: true,
-    locale: 'zh-CN',
-    updated_at: 1714557600,
-  },
-};
-
-export interface PeerClients {
-  loginClientId: string;
-  anonClientId: string;
-  anonClientSecret: string;
-}
-
-export const peerClients: PeerClients = {
-  loginClientId: 'yoyo-app',
-  anonClientId: 'yoyo-guest',
-  anonClientSecret: 'peer-guest-secret-only-for-tests',
-};
+export { peerAccount, peerClients, peerControlHeader } from './oidcPeerAccounts';
+export type { PeerAccount, PeerClients } from './oidcPeerAccounts';
 
 export interface PeerRequest {
   seq: number;
@@ -237,6 +204,9 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
       IdToken: 3600,
       RefreshToken: 14 * 86400,
       ClientCredentials: () => clientCredentialsTtl,
+      Interaction: 600,
+      Session: 86400,
+      Grant: 14 * 86400,
     },
   };
   const provider = new Provider(issuer, configuration);
