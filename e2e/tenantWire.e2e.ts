@@ -37,6 +37,10 @@ export function normalized(request: RecordedRequest, origin: string): string {
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<uuid>');
 }
 
+/** The browser's own version numbers, so that an update of Chromium is not taken for a change. */
+const browserless = (text: string) =>
+  text.replace(/(HeadlessChrome|Chrome)\/[\d.]+/g, '$1/<version>').replace(/v=\\"\d+\\"/g, 'v=\\"<version>\\"');
+
 test('tenant mode: the requests of a journey are the ones it always sent', async ({
   page,
   sandbox,
@@ -70,5 +74,5 @@ test('tenant mode: the requests of a journey are the ones it always sent', async
     fs.writeFileSync(golden, `${JSON.stringify(wire, null, 1)}\n`);
   }
   const before = JSON.parse(fs.readFileSync(golden, 'utf8')) as string[];
-  expect(wire).toEqual(before);
+  expect(wire.map(browserless)).toEqual(before.map(browserless));
 });

@@ -1,6 +1,6 @@
-import type { SignatureOutcome } from './jwtSignature';
+import type { SignatureOutcome } from './joseSignature';
 
-export type { SignatureOutcome } from './jwtSignature';
+export type { SignatureOutcome } from './joseSignature';
 
 /**
  * Hermes has no Web Crypto (no crypto.subtle), so jose cannot check a signature here, and its
