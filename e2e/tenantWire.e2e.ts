@@ -39,7 +39,9 @@ export function normalized(request: RecordedRequest, origin: string): string {
 
 /** The browser's own version numbers, so that an update of Chromium is not taken for a change. */
 const browserless = (text: string) =>
-  text.replace(/(HeadlessChrome|Chrome)\/[\d.]+/g, '$1/<version>').replace(/v=\\"\d+\\"/g, 'v=\\"<version>\\"');
+  text
+    .replace(/(HeadlessChrome|Chrome)\/[\d.]+/g, '$1/<version>')
+    .replace(/v=\\"\d+\\"/g, 'v=\\"<version>\\"');
 
 test('tenant mode: the requests of a journey are the ones it always sent', async ({
   page,
