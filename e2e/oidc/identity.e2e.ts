@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { decodeJwt } from 'jose';
 
 import { scriptedReply } from '../../sandbox/persona';
@@ -107,6 +109,18 @@ test("login with PKCE through the provider's pages: the card from userinfo, a lo
   await expect(card.getByText(String(peerAccount.claims.email), { exact: true })).toBeVisible();
   // No picture: the name's first character, drawn.
   await expect(card.getByRole('img', { name: '头像' })).toHaveText('林');
+  // How the card looks, for a person to check (not asserted: pictures vary with fonts).
+  await page.setViewportSize({ width: 390, height: 844 });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({
+      path: path.join(
+        process.env.E2E_ARTIFACTS ?? 'e2e-artifacts',
+        'screens',
+        `oidc-myinfo-${colorScheme}.png`,
+      ),
+    });
+  }
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('currUser') ?? 'null'));
   expect(typeof stored.refreshToken).toBe('string');
   expect(stored.userProfile).toMatchObject({ sub: peerAccount.sub, nickname: null, name: '林美' });

@@ -1,6 +1,7 @@
 import { ApiClient } from '../api/ApiClient';
 import { requestStandardAnonymousToken } from '../api/standardTokenRequest';
 import { YoyoLogger } from '../logging/YoyoLogger';
+import type { Credentials } from '../platform/login/Credentials';
 import type { LoginClient } from '../platform/login/LoginClient';
 import { createLoginClient } from '../platform/login/OidcLoginClient';
 import { ProviderDiscovery } from '../platform/login/providerMetadata';
@@ -16,6 +17,11 @@ export interface IdentityDialect {
   readonly mode: IdentityMode;
   readonly loginClient: LoginClient;
   readonly requestAnonymousToken: AnonymousTokenRequester;
+  /**
+   * Renews the logged-in session with its refresh token; rejects with RefreshRefusedError when
+   * the provider will not. Only the standard dialect has it so far.
+   */
+  readonly renewSession?: (credentials: Credentials) => Promise<Credentials>;
 }
 
 type DialectSettings = Pick<
@@ -41,14 +47,16 @@ export function oidcDialect(
   settings: DialectSettings,
   discovery: ProviderDiscovery = new ProviderDiscovery(settings.authOrigin),
 ): IdentityDialect {
+  const loginClient = new StandardLoginClient(
+    { clientId: settings.loginClientId, promptConsent: settings.promptConsent },
+    { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
+  );
   return {
     mode: 'oidc',
-    loginClient: new StandardLoginClient(
-      { clientId: settings.loginClientId, promptConsent: settings.promptConsent },
-      { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
-    ),
+    loginClient,
     requestAnonymousToken: (onSuccess, onError) =>
       requestStandardAnonymousToken(discovery, onSuccess, onError),
+    renewSession: (credentials) => loginClient.refresh(credentials),
   };
 }
 

@@ -4,7 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { verifyWithJose } from './joseSignature';
 import type { BrowserResult, LoginPlatform } from './OidcLoginClient';
 import { ProviderDiscovery } from './providerMetadata';
-import { StandardLoginClient } from './StandardLoginClient';
+import { RefreshRefusedError, StandardLoginClient } from './StandardLoginClient';
 import { SigningIssuer } from './__testutils__/signingIssuer';
 
 const clientId = 'yoyo-app';
@@ -260,5 +260,50 @@ describe('logout against a standard provider', () => {
     expect(notes).toEqual([
       'logout: the provider names no end-session endpoint; only the app logs out',
     ]);
+  });
+});
+
+describe('renewal with the refresh token', () => {
+  function standard() {
+    return new StandardLoginClient(
+      { clientId, promptConsent: true },
+      {
+        discovery: new ProviderDiscovery(issuer.issuer),
+        platform,
+        verifySignature: verifyWithJose,
+      },
+    );
+  }
+
+  it('posts the refresh token form-encoded to the discovered endpoint and takes the rotated one and the new ID token', async () => {
+    issuer.liveRefreshTokens.add('std-refresh');
+    const login = await client().login();
+    const renewed = await standard().refresh(login);
+    const [post] = requestsTo('/token').slice(-1);
+    expect(Object.fromEntries(new URLSearchParams(post.body))).toEqual({
+      grant_type: 'refresh_token',
+      refresh_token: 'std-refresh',
+      client_id: clientId,
+    });
+    expect(post.headers.authorization).toBeUndefined();
+    expect(renewed.refreshToken).toMatch(/^std-refresh-/);
+    expect(renewed.idToken).not.toBe(login.idToken);
+    expect(renewed.accessToken).toBe('opaque-access-token-2');
+    expect(renewed.expiresAt.ms).toBeGreaterThan(Date.now() + 1790_000);
+    expect(renewed.user).toEqual(login.user);
+
+    // The spent token is refused: the session is over.
+    await expect(standard().refresh(login)).rejects.toBeInstanceOf(RefreshRefusedError);
+  });
+
+  it('refuses a renewed ID token about another user', async () => {
+    issuer.liveRefreshTokens.add('std-refresh');
+    const login = await client().login();
+    issuer.refreshSub = 'std|other';
+    try {
+      await expect(standard().refresh(login)).rejects.toThrow(/another user/);
+    } finally {
+      issuer.refreshSub = 'std|tester';
+    }
   });
 });

@@ -16,6 +16,14 @@ import {
 } from './OidcLoginClient';
 import type { ProviderDiscovery, ProviderMetadata } from './providerMetadata';
 
+/** The provider will not renew this session: its refresh token is spent, revoked or unknown. */
+export class RefreshRefusedError extends Error {
+  constructor(reason: string) {
+    super(`The session cannot be renewed: ${reason}`);
+    this.name = 'RefreshRefusedError';
+  }
+}
+
 export interface StandardLoginConfig {
   clientId: string;
   /** Ask prompt=consent, without which a provider may drop offline_access (no refresh token). */
@@ -238,6 +246,91 @@ export class StandardLoginClient implements LoginClient {
     const completed: Record<string, unknown> = { ...fields };
     for (const [key, value] of Object.entries(claims)) completed[key] = value;
     return completed;
+  }
+
+  /**
+   * Renews a logged-in session with its refresh token at the discovered token endpoint. A
+   * refused token (`invalid_grant`) rejects with RefreshRefusedError: the session is over. The
+   * new ID token is checked as at login, and must name the same user; a provider that sends none,
+   * or no new refresh token, leaves the old one in place.
+   */
+  async refresh(previous: Credentials): Promise<Credentials> {
+    if (!previous.refreshToken) throw new RefreshRefusedError('the session holds no refresh token');
+    const metadata = await this.metadata();
+    let response: Response;
+    try {
+      response = await this.fetchFn(metadata.tokenEndpoint, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
+        body: new URLSearchParams({
+          grant_type: 'refresh_token',
+          refresh_token: previous.refreshToken,
+          client_id: this.config.clientId,
+        }).toString(),
+      });
+    } catch {
+      this.discovery.forget();
+      throw new Error('The refresh got no answer');
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(await response.text());
+    } catch {
+      answer = null;
+    }
+    const fields = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
+      string,
+      unknown
+    >;
+    if (
+      response.status === 400 &&
+      (fields.error === 'invalid_grant' || fields.error === 'invalid_client')
+    ) {
+      throw new RefreshRefusedError(
+        `the provider refused the refresh token (${String(fields.error)})`,
+      );
+    }
+    if (response.status !== 200 || answer === null) {
+      throw new Error(`The refresh failed with status ${response.status}`);
+    }
+    const accessToken = fields.access_token;
+    const expiresIn = whole(fields.expires_in);
+    if (typeof accessToken !== 'string' || !accessToken || expiresIn === null) {
+      throw new Error('The refresh answer carries no access token or "expires_in"');
+    }
+    const now = this.platform.now();
+    let idToken = previous.idToken;
+    if (typeof fields.id_token === 'string' && fields.id_token) {
+      await this.verifySignature(
+        fields.id_token,
+        metadata.jwksUri,
+        acceptedAlgorithms(metadata.idTokenSigningAlgs),
+      );
+      const claims = checkIdTokenClaims(fields.id_token, {
+        issuer: metadata.issuer,
+        clientId: this.config.clientId,
+        now,
+      });
+      if (claims.sub !== previous.user.sub)
+        throw new Error('The renewed ID token names another user');
+      idToken = fields.id_token;
+    }
+    return {
+      idToken,
+      accessToken,
+      refreshToken:
+        typeof fields.refresh_token === 'string' ? fields.refresh_token : previous.refreshToken,
+      expiresAt: addSeconds(now, expiresIn),
+      scopes:
+        typeof fields.scope === 'string'
+          ? new Set(fields.scope.split(/\s+/).filter(Boolean))
+          : previous.scopes,
+      user: previous.user,
+      tokenType: typeof fields.token_type === 'string' ? fields.token_type : previous.tokenType,
+    };
   }
 
   private async logout(scheme: string, idTokenHint: string | null | undefined): Promise<void> {

@@ -4,7 +4,8 @@ import { decodeJwtPayload } from './jwtPayload';
 export interface IdTokenExpectations {
   issuer: string;
   clientId: string;
-  nonce: string;
+  /** The login's nonce; absent for a token renewed with a refresh token, which need not carry one. */
+  nonce?: string;
   now: Instant;
 }
 

@@ -80,6 +80,36 @@ export class SigningIssuer {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
+  /** Refresh tokens the token endpoint still honours; each is spent when used (rotation). */
+  readonly liveRefreshTokens = new Set(['std-refresh']);
+  /** The subject a renewed ID token names. */
+  refreshSub = 'std|tester';
+
+  private refresh(form: URLSearchParams, res: http.ServerResponse) {
+    const token = form.get('refresh_token') ?? '';
+    if (!this.liveRefreshTokens.delete(token) || form.get('client_id') !== this.clientId) {
+      return this.json(res, 400, {
+        error: 'invalid_grant',
+        error_description: 'grant request is invalid',
+      });
+    }
+    const next = `std-refresh-${randomBytes(4).toString('hex')}`;
+    this.liveRefreshTokens.add(next);
+    const now = Math.floor(Date.now() / 1000);
+    return this.json(res, 200, {
+      access_token: 'opaque-access-token-2',
+      id_token: signJwt(
+        { iss: this.issuer, aud: this.clientId, sub: this.refreshSub, iat: now, exp: now + 3600 },
+        this.key,
+        this.kid,
+      ),
+      refresh_token: next,
+      scope: 'openid profile email offline_access',
+      expires_in: 1800,
+      token_type: 'Bearer',
+    });
+  }
+
   private json(res: http.ServerResponse, status: number, value: unknown) {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(value));
@@ -136,6 +166,7 @@ export class SigningIssuer {
       }
       case at('/token'): {
         const form = new URLSearchParams(body);
+        if (form.get('grant_type') === 'refresh_token') return this.refresh(form, res);
         const pending = this.codes.get(form.get('code') ?? '');
         const verifier = form.get('code_verifier') ?? '';
         if (
