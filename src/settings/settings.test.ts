@@ -106,7 +106,7 @@ describe('parseSettings', () => {
   );
 
   it.each([
-    ['YOYO_IDENTITY_MODE', 'auth0'],
+    ['YOYO_IDENTITY_MODE', 'vendor'],
     ['YOYO_AUTH0_DOMAIN', 'http://id.example.com/realms/yoyo'],
     ['YOYO_AUTH0_DOMAIN', 'https://id.example.com/realms/yoyo?x=1'],
     ['YOYO_AUTH0_DOMAIN', 'https://user:pw@id.example.com'],
