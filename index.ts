@@ -1,6 +1,10 @@
 import { main } from './src/root/main';
+import { YoyoLogger } from './src/logging/YoyoLogger';
 import { completePendingLoginRedirect } from './src/platform/login';
 
-// On web the login finishes in a popup that loads the app itself: hand the result back to the
-// opener and start nothing else in that window.
-if (!completePendingLoginRedirect()) main();
+// On web the login finishes in a popup that loads the app itself: it hands the result back to the
+// opener and starts nothing else in that window. Whatever goes wrong there, the app still starts.
+completePendingLoginRedirect((failure) => {
+  main();
+  if (failure) YoyoLogger.severe(failure);
+});

@@ -81,7 +81,7 @@ export interface Fault {
   delayMs?: number;
   status?: number;
   drop?: boolean;
-  body?: 'malformed-json' | 'not-mp3';
+  body?: 'malformed-json' | 'not-mp3' | 'plain-text' | 'empty';
   times?: number;
 }
 
@@ -138,6 +138,26 @@ export class SandboxClient {
   /** `expires_in` of the anonymous tokens granted from now on; the next journey's reset restores it. */
   setTokenTtl(seconds: number): Promise<unknown> {
     return this.call('POST', '/sandbox/settings', { tokenTtl: seconds });
+  }
+
+  /** Lifetime of the ID and access tokens of logins and renewals from now on (until the reset). */
+  setLoginTtl(seconds: number): Promise<unknown> {
+    return this.call('POST', '/sandbox/settings', { loginTtl: seconds });
+  }
+
+  /** Every token issued so far to the anonymous client, or to a sandbox user, is refused (401). */
+  revokeTokens(of: 'anonymous' | string): Promise<unknown> {
+    return this.call('POST', '/sandbox/revoke-tokens', { of });
+  }
+
+  /** The user's refresh tokens are refused from now on (invalid_grant). */
+  revokeRefreshTokens(user: string): Promise<unknown> {
+    return this.call('POST', '/sandbox/revoke-refresh-tokens', { user });
+  }
+
+  /** A new signing key: every token signed before stops verifying. */
+  rotateSigningKey(): Promise<unknown> {
+    return this.call('POST', '/sandbox/rotate-signing-key', {});
   }
 }
 

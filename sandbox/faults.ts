@@ -19,7 +19,9 @@ export function routeOfPath(path: string): string | undefined {
   return undefined;
 }
 
-export type FaultBody = 'malformed-json' | 'not-mp3';
+export type FaultBody = 'malformed-json' | 'not-mp3' | 'plain-text' | 'empty';
+
+const faultBodies: readonly FaultBody[] = ['malformed-json', 'not-mp3', 'plain-text', 'empty'];
 
 export interface Fault {
   route: string;
@@ -29,7 +31,10 @@ export interface Fault {
   status?: number;
   /** Close the connection without any answer. */
   drop?: boolean;
-  /** Answer 200 with a broken JSON body, or with a body that is not MP3 audio. */
+  /**
+   * Answer 200 with a broken JSON body, a body that is not MP3 audio, the text/plain body "OK", or
+   * no body at all.
+   */
   body?: FaultBody;
   /** Apply to this many requests, then clear itself; absent means until cleared. */
   times?: number;
@@ -72,10 +77,12 @@ export function parseFault(input: unknown): Fault {
     fault.drop = raw.drop;
   }
   if (raw.body !== undefined) {
-    if (raw.body !== 'malformed-json' && raw.body !== 'not-mp3') {
-      throw new FaultInputError('"body" must be "malformed-json" or "not-mp3"');
+    if (!faultBodies.includes(raw.body as FaultBody)) {
+      throw new FaultInputError(
+        `"body" must be one of ${faultBodies.map((b) => `"${b}"`).join(', ')}`,
+      );
     }
-    fault.body = raw.body;
+    fault.body = raw.body as FaultBody;
   }
   const outcomes = [fault.status !== undefined, fault.drop === true, fault.body !== undefined];
   if (outcomes.filter(Boolean).length > 1) {

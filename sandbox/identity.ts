@@ -259,7 +259,13 @@ export function identityRoutes(app: Hono<Env>, state: SandboxState): void {
     return c.redirect(issueCode(txn, user.sub), 302);
   });
 
-  async function userTokens(user: SandboxUser, clientId: string, scopes: string[], nonce?: string) {
+  async function userTokens(
+    user: SandboxUser,
+    clientId: string,
+    scopes: string[],
+    nonce?: string,
+    family: string = randomToken(12),
+  ) {
     const ttl = state.config.loginTtl;
     const idClaims: Record<string, unknown> = {
       ...profileClaims(user, state.origin, scopes),
@@ -278,7 +284,7 @@ export function identityRoutes(app: Hono<Env>, state: SandboxState): void {
     };
     if (scopes.includes('offline_access')) {
       const refresh = randomToken(32);
-      state.refreshGrants.set(refresh, { sub: user.sub, clientId, scopes });
+      state.refreshGrants.set(refresh, { sub: user.sub, clientId, scopes, family });
       reply.refresh_token = refresh;
     }
     return reply;
@@ -351,15 +357,26 @@ export function identityRoutes(app: Hono<Env>, state: SandboxState): void {
     }
 
     if (grant === 'refresh_token') {
-      const refresh = state.refreshGrants.get(params.refresh_token ?? '');
+      const given = params.refresh_token ?? '';
+      const reused = state.rotatedRefreshTokens.get(given);
+      if (reused !== undefined) {
+        // A token that was already exchanged came back: whoever holds its successor may be an
+        // intruder, so the whole line of tokens ends, as a rotating identity service does.
+        revokeRefreshFamily(state, reused);
+        return oauthError(c, 400, 'invalid_grant', 'the refresh token was already used');
+      }
+      const refresh = state.refreshGrants.get(given);
       if (!refresh || refresh.clientId !== params.client_id) {
         return oauthError(c, 400, 'invalid_grant', 'unknown refresh token');
       }
       const user = findUser(refresh.sub);
       if (!user) return oauthError(c, 400, 'invalid_grant', 'the user no longer exists');
-      const reply = await userTokens(user, refresh.clientId, refresh.scopes);
-      delete reply.refresh_token;
-      return c.json(reply);
+      // Rotation: the token is good for one exchange; the reply carries its successor.
+      state.refreshGrants.delete(given);
+      state.rotatedRefreshTokens.set(given, refresh.family);
+      return c.json(
+        await userTokens(user, refresh.clientId, refresh.scopes, undefined, refresh.family),
+      );
     }
 
     return oauthError(c, 400, 'unsupported_grant_type', `grant_type "${grant}" is not supported`);
@@ -427,6 +444,22 @@ export function identityRoutes(app: Hono<Env>, state: SandboxState): void {
 /** Ends every browser session of a subject (its account was deleted). */
 export function endSessionsOf(state: SandboxState, sub: string): void {
   for (const [session, owner] of state.sessions) if (owner === sub) state.sessions.delete(session);
-  for (const [token, grant] of state.refreshGrants)
-    if (grant.sub === sub) state.refreshGrants.delete(token);
+  revokeRefreshTokensOf(state, sub);
+}
+
+/** Every refresh token of a subject is refused from now on; gives how many were live. */
+export function revokeRefreshTokensOf(state: SandboxState, sub: string): number {
+  let revoked = 0;
+  for (const [token, grant] of state.refreshGrants) {
+    if (grant.sub !== sub) continue;
+    state.refreshGrants.delete(token);
+    revoked += 1;
+  }
+  return revoked;
+}
+
+function revokeRefreshFamily(state: SandboxState, family: string): void {
+  for (const [token, grant] of state.refreshGrants) {
+    if (grant.family === family) state.refreshGrants.delete(token);
+  }
 }

@@ -16,11 +16,19 @@ import {
 } from './backend';
 import { configFromEnv, resolveAudience, type SandboxConfig } from './config';
 import { FaultInputError, parseFault, routeOfPath } from './faults';
-import { identityRoutes } from './identity';
+import { identityRoutes, revokeRefreshTokensOf } from './identity';
 import { SpeechSynthesizer } from './speech';
-import { appOrigins, jsonError, newMutableState, type Env, type SandboxState } from './state';
-import { TokenService, loadSigningKey } from './tokens';
+import {
+  appOrigins,
+  jsonError,
+  newMutableState,
+  type Ctx,
+  type Env,
+  type SandboxState,
+} from './state';
+import { TokenService, loadSigningKey, replaceSigningKey } from './tokens';
 import { TrustedIssuer } from './trustedIssuer';
+import { findUser } from './users';
 import { webRoutes } from './web';
 
 export const maxBodyBytes = 1024 * 1024;
@@ -117,6 +125,10 @@ function buildApp(state: SandboxState, log: (line: string) => void): Hono<Env> {
     if (fault.body === 'malformed-json') {
       return c.body(malformedFor(c.req.path), 200, { 'content-type': 'application/json' });
     }
+    if (fault.body === 'plain-text') {
+      return c.body('OK', 200, { 'content-type': 'text/plain; charset=utf-8' });
+    }
+    if (fault.body === 'empty') return c.body(null, 200);
     if (fault.body === 'not-mp3') {
       return c.body('this is not MP3 audio, it is a sandbox fault\n', 200, {
         'content-type': 'audio/mpeg',
@@ -145,6 +157,24 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
     (type ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
   // What a reset goes back to: the settings the sandbox was started with.
   const startTokenTtl = state.config.tokenTtl;
+  const startLoginTtl = state.config.loginTtl;
+
+  /** The JSON object a control route was posted, or the 4xx answer for anything else. */
+  const controlObject = (c: Ctx, what: string): Record<string, unknown> | Response => {
+    if (!needsJson(c.req.header('content-type'))) {
+      return jsonError(c, 415, 'unsupported_media_type', `post ${what} as application/json`);
+    }
+    let input: unknown;
+    try {
+      input = JSON.parse(c.get('rawBody').toString('utf8'));
+    } catch {
+      return jsonError(c, 400, 'bad_request', 'the body is not valid JSON');
+    }
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+      return jsonError(c, 400, 'bad_request', `${what} are a JSON object`);
+    }
+    return input as Record<string, unknown>;
+  };
 
   app.get('/sandbox/health', (c) => c.json({ ok: true, origin: state.origin }));
 
@@ -188,39 +218,64 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
     return c.json({ faults: state.faults.list() });
   });
 
-  // One run serves every journey; a journey that needs short-lived anonymous tokens sets them here.
-  app.get('/sandbox/settings', (c) => c.json({ tokenTtl: state.config.tokenTtl }));
+  // One run serves every journey; a journey that needs short-lived tokens sets them here.
+  const settingsReply = () => ({
+    tokenTtl: state.config.tokenTtl,
+    loginTtl: state.config.loginTtl,
+  });
+  app.get('/sandbox/settings', (c) => c.json(settingsReply()));
   app.post('/sandbox/settings', (c) => {
-    if (!needsJson(c.req.header('content-type'))) {
-      return jsonError(c, 415, 'unsupported_media_type', 'post settings as application/json');
-    }
-    let input: unknown;
-    try {
-      input = JSON.parse(c.get('rawBody').toString('utf8'));
-    } catch {
-      return jsonError(c, 400, 'bad_request', 'the body is not valid JSON');
-    }
-    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-      return jsonError(c, 400, 'bad_request', 'settings are a JSON object');
-    }
-    const raw = input as Record<string, unknown>;
-    const unknownKey = Object.keys(raw).find((key) => key !== 'tokenTtl');
+    const raw = controlObject(c, 'settings');
+    if (raw instanceof Response) return raw;
+    const unknownKey = Object.keys(raw).find((key) => key !== 'tokenTtl' && key !== 'loginTtl');
     if (unknownKey !== undefined) {
       return jsonError(c, 400, 'bad_request', `unknown setting "${unknownKey}"`);
     }
-    const ttl = raw.tokenTtl;
-    if (ttl !== undefined) {
+    for (const key of ['tokenTtl', 'loginTtl'] as const) {
+      const ttl = raw[key];
+      if (ttl === undefined) continue;
       if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1 || ttl > 86_400) {
-        return jsonError(
-          c,
-          400,
-          'bad_request',
-          '"tokenTtl" must be a whole number from 1 to 86400',
-        );
+        return jsonError(c, 400, 'bad_request', `"${key}" must be a whole number from 1 to 86400`);
       }
-      state.config.tokenTtl = ttl;
     }
-    return c.json({ tokenTtl: state.config.tokenTtl });
+    if (raw.tokenTtl !== undefined) state.config.tokenTtl = raw.tokenTtl as number;
+    if (raw.loginTtl !== undefined) state.config.loginTtl = raw.loginTtl as number;
+    return c.json(settingsReply());
+  });
+
+  // Tokens the sandbox issued that a real identity service might stop honouring at any moment.
+  app.post('/sandbox/revoke-tokens', (c) => {
+    const raw = controlObject(c, 'revocations');
+    if (raw instanceof Response) return raw;
+    const of = raw.of;
+    const subject =
+      of === 'anonymous'
+        ? `${state.config.anonClientId}@clients`
+        : typeof of === 'string'
+          ? findUser(of)?.sub
+          : undefined;
+    if (subject === undefined || Object.keys(raw).length !== 1) {
+      return jsonError(c, 400, 'bad_request', '"of" must be "anonymous" or a sandbox user');
+    }
+    state.tokens.revokeSubject(subject);
+    return c.json({ revoked: subject });
+  });
+  app.post('/sandbox/revoke-refresh-tokens', (c) => {
+    const raw = controlObject(c, 'revocations');
+    if (raw instanceof Response) return raw;
+    const user = typeof raw.user === 'string' ? findUser(raw.user) : undefined;
+    if (!user || Object.keys(raw).length !== 1) {
+      return jsonError(c, 400, 'bad_request', '"user" must be a sandbox user');
+    }
+    return c.json({ user: user.sub, revoked: revokeRefreshTokensOf(state, user.sub) });
+  });
+  app.post('/sandbox/rotate-signing-key', async (c) => {
+    const raw = controlObject(c, 'key rotations');
+    if (raw instanceof Response) return raw;
+    if (Object.keys(raw).length !== 0) return jsonError(c, 400, 'bad_request', 'post {}');
+    const key = await replaceSigningKey(state.config.dataDir);
+    state.tokens.useKey(key);
+    return c.json({ kid: key.kid });
   });
 
   app.get('/sandbox/reports', (c) => c.json({ reports: readJsonLines(reportsFile(state)) }));
@@ -238,7 +293,9 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
     state.codes.clear();
     state.sessions.clear();
     state.refreshGrants.clear();
+    state.rotatedRefreshTokens.clear();
     state.config.tokenTtl = startTokenTtl;
+    state.config.loginTtl = startLoginTtl;
     return c.json({ reset: true });
   });
 }

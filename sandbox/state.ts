@@ -27,6 +27,8 @@ export interface RefreshGrant {
   sub: string;
   clientId: string;
   scopes: string[];
+  /** The login this token descends from; every rotation keeps it. */
+  family: string;
 }
 
 /** Everything the routes share; the origin is known once the server listens. */
@@ -43,13 +45,21 @@ export interface SandboxState {
   transactions: Map<string, AuthTransaction>;
   codes: Map<string, AuthCode>;
   refreshGrants: Map<string, RefreshGrant>;
+  /** Refresh tokens already exchanged for new ones → their family, to notice a reuse. */
+  rotatedRefreshTokens: Map<string, string>;
   /** Browser login sessions: cookie value → subject. */
   sessions: Map<string, string>;
 }
 
 export function newMutableState(): Pick<
   SandboxState,
-  'recorder' | 'faults' | 'transactions' | 'codes' | 'refreshGrants' | 'sessions'
+  | 'recorder'
+  | 'faults'
+  | 'transactions'
+  | 'codes'
+  | 'refreshGrants'
+  | 'rotatedRefreshTokens'
+  | 'sessions'
 > {
   return {
     recorder: new RequestRecorder(),
@@ -57,6 +67,7 @@ export function newMutableState(): Pick<
     transactions: new Map(),
     codes: new Map(),
     refreshGrants: new Map(),
+    rotatedRefreshTokens: new Map(),
     sessions: new Map(),
   };
 }

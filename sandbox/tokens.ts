@@ -23,24 +23,17 @@ export interface SigningKey {
   publicJwk: JWK;
 }
 
-/**
- * Loads the signing key kept in the data folder, or makes and keeps a new one, so that tokens an
- * open browser holds stay valid across restarts of the sandbox. It signs nothing but sandbox tokens.
- */
-export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
-  const file = path.join(dataDir, 'signing-key.json');
-  let privateJwk: JWK | undefined;
-  try {
-    privateJwk = JSON.parse(fs.readFileSync(file, 'utf8')) as JWK;
-  } catch {
-    privateJwk = undefined;
-  }
-  if (!privateJwk?.d || !privateJwk.kid) {
-    const pair = await generateKeyPair('RS256', { extractable: true });
-    privateJwk = { ...(await exportJWK(pair.privateKey)), kid: randomUUID(), alg: 'RS256' };
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(privateJwk), { mode: 0o600 });
-  }
+const keyFile = (dataDir: string) => path.join(dataDir, 'signing-key.json');
+
+async function newPrivateJwk(dataDir: string): Promise<JWK> {
+  const pair = await generateKeyPair('RS256', { extractable: true });
+  const privateJwk = { ...(await exportJWK(pair.privateKey)), kid: randomUUID(), alg: 'RS256' };
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(keyFile(dataDir), JSON.stringify(privateJwk), { mode: 0o600 });
+  return privateJwk;
+}
+
+async function signingKeyOf(privateJwk: JWK): Promise<SigningKey> {
   const publicPart: JWK = { kty: privateJwk.kty, n: privateJwk.n, e: privateJwk.e };
   const publicJwk: JWK = { ...publicPart, use: 'sig', alg: 'RS256', kid: privateJwk.kid };
   return {
@@ -49,6 +42,26 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
     publicKey: (await importJWK(publicJwk, 'RS256')) as Key,
     publicJwk,
   };
+}
+
+/**
+ * Loads the signing key kept in the data folder, or makes and keeps a new one, so that tokens an
+ * open browser holds stay valid across restarts of the sandbox. It signs nothing but sandbox tokens.
+ */
+export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
+  let privateJwk: JWK | undefined;
+  try {
+    privateJwk = JSON.parse(fs.readFileSync(keyFile(dataDir), 'utf8')) as JWK;
+  } catch {
+    privateJwk = undefined;
+  }
+  if (!privateJwk?.d || !privateJwk.kid) privateJwk = await newPrivateJwk(dataDir);
+  return signingKeyOf(privateJwk);
+}
+
+/** Makes, keeps and gives a new signing key: every token signed with the old one stops verifying. */
+export async function replaceSigningKey(dataDir: string): Promise<SigningKey> {
+  return signingKeyOf(await newPrivateJwk(dataDir));
 }
 
 export type TokenKind = 'id' | 'user-access' | 'anonymous';
@@ -67,9 +80,14 @@ export class TokenService {
   private readonly revokedUntil = new Map<string, number>();
 
   constructor(
-    private readonly key: SigningKey,
+    private key: SigningKey,
     readonly issuer: string,
   ) {}
+
+  /** From now on tokens are signed, and verified, with this key only. */
+  useKey(key: SigningKey): void {
+    this.key = key;
+  }
 
   get publicJwk(): JWK {
     return this.key.publicJwk;

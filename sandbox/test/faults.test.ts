@@ -94,6 +94,19 @@ describe('faults', () => {
     assert.equal(await isMp3(await speech()), true);
   });
 
+  it('answers 200 text/plain "OK", or 200 with no body at all', async () => {
+    await setFault({ route: 'chat', body: 'plain-text', times: 1 });
+    const text = await chat();
+    assert.equal(text.status, 200);
+    assert.equal(text.headers.get('content-type'), 'text/plain; charset=utf-8');
+    assert.equal(await text.text(), 'OK');
+    await setFault({ route: 'chat', body: 'empty', times: 1 });
+    const empty = await chat();
+    assert.equal(empty.status, 200);
+    assert.equal(await empty.text(), '');
+    assert.equal((await chat()).headers.get('content-type')?.startsWith('application/json'), true);
+  });
+
   it('delays the answer by at least the given time, then serves it', async () => {
     await setFault({ route: 'version', delayMs: 300 });
     const started = performance.now();

@@ -30,16 +30,28 @@ describe('settings', () => {
     assert.equal(await grantedTtl(), 600);
     const set = await setSettings({ tokenTtl: 5 });
     assert.equal(set.status, 200);
-    assert.deepEqual(await set.json(), { tokenTtl: 5 });
+    assert.deepEqual(await set.json(), { tokenTtl: 5, loginTtl: 86_400 });
     assert.equal(await grantedTtl(), 5);
-    assert.deepEqual(await (await fetch(`${t.url}/sandbox/settings`)).json(), { tokenTtl: 5 });
+    assert.deepEqual(await (await fetch(`${t.url}/sandbox/settings`)).json(), {
+      tokenTtl: 5,
+      loginTtl: 86_400,
+    });
 
     await fetch(`${t.url}/sandbox/reset`, { method: 'POST' });
     assert.equal(await grantedTtl(), 600);
   });
 
   it('refuses what it cannot apply, and keeps the setting', async () => {
-    for (const body of [{ tokenTtl: 0 }, { tokenTtl: 2.5 }, { tokenTtl: '5' }, { ttl: 5 }, [5]]) {
+    for (const body of [
+      { tokenTtl: 0 },
+      { tokenTtl: 2.5 },
+      { tokenTtl: '5' },
+      { ttl: 5 },
+      [5],
+      { loginTtl: 86_401 },
+      // Nothing of a partly wrong body is applied.
+      { tokenTtl: 5, loginTtl: 0 },
+    ]) {
       const res = await setSettings(body);
       assert.equal(res.status, 400, JSON.stringify(body));
     }

@@ -48,16 +48,23 @@ function configure(backendUrl: string, authOrigin = backendUrl) {
 function contextOf(
   identity: Partial<IdentityView>,
   afterLogout: () => Promise<void> = () => new Promise<void>(() => undefined),
-): ApiContext & { afterLogout: jest.Mock } {
+): ApiContext & { afterLogout: jest.Mock; anonymousTokenRefused: jest.Mock } {
   const mock = jest.fn(afterLogout);
+  const refused = jest.fn();
   const view: IdentityView = {
     isLoggedIn: false,
     userToken: null,
     anonymousToken: null,
     ...identity,
     afterLogout: mock,
+    anonymousTokenRefused: refused,
   };
-  return { readIdentity: () => view, mounted: true, afterLogout: mock };
+  return {
+    readIdentity: () => view,
+    mounted: true,
+    afterLogout: mock,
+    anonymousTokenRefused: refused,
+  };
 }
 
 const loggedIn = () => contextOf({ isLoggedIn: true, userToken });
@@ -202,9 +209,19 @@ describe('doRequest', () => {
     ['200 with JSON sent as text/plain', raw(200, '{"a":1}'), 200, { a: 1 }, []],
     ['204 without a body', raw(204, ''), 204, null, []],
     ['200 with an empty body', raw(200, ''), 200, null, []],
+    ['200 with a plain-text body', raw(200, 'OK'), 200, 'OK', []],
+    ['200 with an HTML body', raw(200, '<p>taken</p>', 'text/html'), 200, '<p>taken</p>', []],
+    ['200 with text and no content type', raw(200, 'OK', ''), 200, 'OK', []],
     [
-      '200 whose body is not JSON',
-      raw(200, 'hello'),
+      '200 declared JSON whose body does not parse',
+      raw(200, '{"choices": [', 'application/json'),
+      500,
+      { message: 'Exception: Reply body is not valid JSON (status 200)' },
+      bad('malformed reply', 200),
+    ],
+    [
+      '200 with bytes that are not JSON',
+      raw(200, 'ID3 not json', 'audio/mpeg'),
       500,
       { message: 'Exception: Reply body is not valid JSON (status 200)' },
       bad('malformed reply', 200),
@@ -247,23 +264,35 @@ describe('doRequest', () => {
     expect(server.received.map((r) => r.url)).toEqual(['/after']);
   });
 
+  it('on 401 to a logged-in client with a context starts afterLogout and does not wait for it', async () => {
+    server.route('/p', json(401, {}));
+    const context = loggedIn();
+    const reply = await new ApiClient(context).doRequest('POST', '/p', '{}');
+    expect(reply).toEqual(new ApiResponse(401, { message: '' }));
+    expect(context.afterLogout).toHaveBeenCalledTimes(1);
+    expect(context.anonymousTokenRefused).not.toHaveBeenCalled();
+    expect(logs).toEqual([
+      'SEVERE doRequest failed: bad response, POST /p, status 401',
+      'INFO _handleUnauthorized',
+    ]);
+  });
+
   it.each([
-    ['logged in', loggedIn],
-    ['anonymous', anonymous],
+    ['a token', anonToken, anonToken],
+    ['no token yet', null, 'null'],
   ])(
-    'on 401 to a %s client with a context starts afterLogout and does not wait for it',
-    async (_who, make) => {
+    'on 401 to an anonymous client with %s, tells the identity which token was refused instead of logging out',
+    async (_n, held, sent) => {
       server.route('/au/p', json(401, {}));
-      server.route('/p', json(401, {}));
-      const context = make();
+      const context = contextOf({ anonymousToken: held });
       const reply = await new ApiClient(context).doRequest('POST', '/p', '{}');
       expect(reply).toEqual(new ApiResponse(401, { message: '' }));
-      expect(context.afterLogout).toHaveBeenCalledTimes(1);
-      expect(logs[0]).toMatch(
-        /^SEVERE doRequest failed: bad response, POST (\/au)?\/p, status 401$/,
-      );
-      expect(logs[1]).toBe('INFO _handleUnauthorized');
-      expect(logs).toHaveLength(2);
+      expect(context.anonymousTokenRefused.mock.calls).toEqual([[sent]]);
+      expect(context.afterLogout).not.toHaveBeenCalled();
+      expect(logs).toEqual([
+        'SEVERE doRequest failed: bad response, POST /au/p, status 401',
+        'INFO _handleUnauthorized',
+      ]);
     },
   );
 
@@ -410,19 +439,27 @@ describe('doGetAnonymousToken', () => {
     return { onSuccess, onError };
   }
 
-  it('POSTs the client-credentials body to /oauth/token with the process-wide headers', async () => {
-    configure(server.origin, server.origin);
-    server.route('/oauth/token', json(200, { access_token: 'new', expires_in: 600 }));
-    new ApiClient(anonymous());
-    await requestToken();
-    const [request] = server.received;
-    expect(request.method).toBe('POST');
-    expect(request.url).toBe('/oauth/token');
-    expect(request.body.toString('utf8')).toBe(expectedBody());
-    expect(request.headers['content-type']).toBe('application/json; charset=UTF-8');
-    expect(request.headers['user-agent']).toBe('PostmanRuntime/7.32.2');
-    expect(request.headers.authorization).toBe(`Bearer ${anonToken}`);
-  });
+  it.each([
+    ['an anonymous', anonymous],
+    ['a logged-in', loggedIn],
+  ])(
+    'POSTs the client-credentials body to /oauth/token with its own two headers only, after %s client',
+    async (_n, context) => {
+      configure(server.origin, server.origin);
+      server.route('/oauth/token', json(200, { access_token: 'new', expires_in: 600 }));
+      new ApiClient(context());
+      await requestToken();
+      const [request] = server.received;
+      expect(request.method).toBe('POST');
+      expect(request.url).toBe('/oauth/token');
+      expect(request.body.toString('utf8')).toBe(expectedBody());
+      expect(request.headers['content-type']).toBe('application/json; charset=UTF-8');
+      expect(request.headers['user-agent']).toBe('PostmanRuntime/7.32.2');
+      expect(request.headers.authorization).toBeUndefined();
+      // The bearer stays in the shared headers for the backend's next call.
+      expect(defaultHeaders.authorization).toMatch(/^Bearer .+/);
+    },
+  );
 
   it('hands a 200 reply map to onSuccess', async () => {
     const reply = { access_token: 'new', expires_in: 600, scope: 'chat', token_type: 'Bearer' };
@@ -438,7 +475,12 @@ describe('doGetAnonymousToken', () => {
 
   it.each([
     ['204', raw(204, ''), 'unexpected status', 204],
-    ['201 with a token', json(201, { access_token: 'new', expires_in: 600 }), 'unexpected status', 201],
+    [
+      '201 with a token',
+      json(201, { access_token: 'new', expires_in: 600 }),
+      'unexpected status',
+      201,
+    ],
     ['500', json(500, { error: 'x' }), 'bad response', 500],
     ['401', json(401, { error: 'access_denied' }), 'bad response', 401],
     ['a dropped connection', drop, 'no answer', 500],

@@ -23,6 +23,8 @@ export interface IdentityView {
   readonly userToken: string | null;
   readonly anonymousToken: string | null;
   afterLogout(): Promise<void>;
+  /** The backend refused a request that carried this anonymous bearer ("null" when none was held). */
+  anonymousTokenRefused(sentToken: string): void;
 }
 
 /** A screen's handle ("context"): one-off read of the identity, and whether the screen is still mounted. */
@@ -57,10 +59,13 @@ export class ApiClient {
   endpoints: Record<EndpointKey, string>;
   readonly constructedBaseUrl: string;
   readonly constructedHeaders: Readonly<Record<string, string>>;
+  /** Made with a context while nobody was logged in: its calls carry the anonymous token. */
+  readonly anonymous: boolean;
 
   constructor(context?: ApiContext) {
     const backendUrl = apiSettings().backendUrl;
     this.context = context ?? null;
+    let anonymous = false;
     this.endpoints = endpointTable.au;
     setBaseUrl(backendUrl);
     if (context) {
@@ -72,8 +77,10 @@ export class ApiClient {
         setBaseUrl(`${backendUrl}/au`);
         defaultHeaders.authorization = `Bearer ${identity.anonymousToken ?? 'null'}`;
         this.endpoints = endpointTable.au;
+        anonymous = true;
       }
     }
+    this.anonymous = anonymous;
     this.constructedBaseUrl = getBaseUrl();
     this.constructedHeaders = Object.freeze({ ...defaultHeaders });
   }
@@ -106,7 +113,7 @@ export class ApiClient {
         const unauthorized = status === 401;
         if (error.byUser) status = 5001;
         YoyoLogger.severe(failureLine('doRequest', error.kind, method, url, status));
-        if (this.context && unauthorized) _handleUnauthorized(this);
+        if (this.context && unauthorized) _handleUnauthorized(this, headers.authorization);
         return new ApiResponse(status, { message: '' });
       }
       const text = exceptionText(error);
@@ -136,7 +143,14 @@ export class ApiClient {
       const url = `${settings.authOrigin}/oauth/token`;
       let reply: Record<string, unknown>;
       try {
-        const response = await send({ method: 'POST', url, headers: { ...defaultHeaders }, body });
+        // Its own headers only: the token endpoint authenticates the client by the body, and a
+        // backend bearer left in the shared headers is no business of the identity service (a
+        // strict one refuses a request that authenticates twice).
+        const headers = {
+          'content-type': defaultHeaders['content-type'],
+          'user-agent': defaultHeaders['user-agent'],
+        };
+        const response = await send({ method: 'POST', url, headers, body });
         if (response.status !== 200) {
           // Any other success status carries no usable token: retrying beats a renewal chain that
           // has silently ended.
@@ -184,14 +198,23 @@ export async function readTokenReply(response: Response): Promise<Record<string,
   return reply as Record<string, unknown>;
 }
 
-/** The 401 reaction: the identity forgets the user; the caller gets its 401 without waiting for that. */
-export function _handleUnauthorized(client: ApiClient): void {
+/**
+ * The 401 reaction. A logged-in client's identity forgets the user; an anonymous client's refusal
+ * is about the anonymous token it carried (`sentAuthorization`), which the identity replaces. The
+ * caller gets its 401 without waiting for either.
+ */
+export function _handleUnauthorized(client: ApiClient, sentAuthorization?: string): void {
   const context = client.context;
   if (!context) return;
   YoyoLogger.info('_handleUnauthorized');
   try {
-    context
-      .readIdentity()
+    const identity = context.readIdentity();
+    if (client.anonymous) {
+      const sent = sentAuthorization ?? client.constructedHeaders.authorization ?? 'Bearer null';
+      identity.anonymousTokenRefused(sent.replace(/^Bearer /, ''));
+      return;
+    }
+    identity
       .afterLogout()
       .catch((error: unknown) => YoyoLogger.severe(`afterLogout failed: ${exceptionText(error)}`));
   } catch (error) {

@@ -2,7 +2,8 @@ import { messageText } from '../logging/YoyoLogger';
 import type { CancelToken } from './CancelToken';
 
 /** How a request failed at the HTTP level; every other throw is an exception of the caller's step. */
-export type FailureKind = 'bad response' | 'no answer' | 'cancelled' | 'malformed reply' | 'unexpected status';
+export type FailureKind =
+  'bad response' | 'no answer' | 'cancelled' | 'malformed reply' | 'unexpected status';
 
 export class HttpFailure extends Error {
   constructor(
@@ -75,9 +76,17 @@ export async function readBytes(
   }
 }
 
+/** No content type, or a text type: a body written for people ("OK"), not a broken JSON reply. */
+function declaresPlainText(response: Response): boolean {
+  const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  return type === '' || type.startsWith('text/');
+}
+
 /**
  * Decodes a 2xx body as JSON whatever its content type. An empty body gives null (a 204, or a
- * deletion acknowledged without a body); any other text that is not JSON is a ReplyFormatError.
+ * deletion acknowledged without a body), and a plain-text body that is not JSON gives its text, so
+ * that the caller judges the answer by its status. Any other body that is not JSON (one declared
+ * JSON but broken, or bytes) is a ReplyFormatError.
  */
 export async function readJson(response: Response, cancelToken?: CancelToken): Promise<unknown> {
   let text: string;
@@ -90,6 +99,7 @@ export async function readJson(response: Response, cancelToken?: CancelToken): P
   try {
     return JSON.parse(text);
   } catch {
+    if (declaresPlainText(response)) return text;
     throw new ReplyFormatError(response.status);
   }
 }

@@ -28,7 +28,9 @@ const storedAnonymous = (expiry: Date, token = 'anon.stored') =>
     expire_dt: localIsoText(instant(expiry)),
   });
 
-const storedUser = (expiry: Date) => encodeUserRecord(credentialsExpiringAt(instant(expiry)));
+/** A stored user; without a refresh token unless given one, so that nothing renews it. */
+const storedUser = (expiry: Date, refreshToken: string | null = null) =>
+  encodeUserRecord({ ...credentialsExpiringAt(instant(expiry)), refreshToken });
 
 let lines: string[];
 let service: AuthenticationService | null;
@@ -373,7 +375,7 @@ describe('anonymous token chain', () => {
   it('starts no renewal for a token obtained while logged in', async () => {
     const { service } = start({ answers: [{ access_token: 'anon.new', expires_in: 600 }] });
     await flush();
-    service.afterLogin(credentialsExpiringAt(instant(inSeconds(3600))));
+    service.afterLogin({ ...credentialsExpiringAt(instant(inSeconds(3600))), refreshToken: null });
     await advance(1000);
     expect(service.anonymousToken).toBe('anon.new');
     expect(jest.getTimerCount()).toBe(0);
@@ -405,7 +407,9 @@ describe('login', () => {
       ...info('[auth0]login', '[auth0]afterLogin', '[auth0]hasValidCredentials'),
       ...validityLines(T0, inSeconds(86_400), true),
       'NOTIFY',
-      ...info('[auth0]login success', '[auth0]login[done]'),
+      // The renewal is due a minute before the day runs out.
+      ...info('[auth0]login success', '[auth0]startTimer4Renewal: in 86340 seconds'),
+      ...info('[auth0]login[done]'),
     ]);
     expect(service.isLoggedIn).toBe(true);
     expect(service.userToken).toBe('id.token.new');
@@ -444,6 +448,25 @@ describe('login', () => {
     expect(service.credentials).toBeNull();
     expect(lines).toContain('INFO [auth0]hasValidCredentials.是否有效:false');
     expect(lines.slice(-2)).toEqual(['NOTIFY', 'INFO [auth0]logout success']);
+  });
+
+  it.each([
+    ['a login that succeeds', () => new FakeLoginClient().willLogin(fresh()), 'success'],
+    ['a closed login window', () => new FakeLoginClient().willCancelLogin(), 'cancelled'],
+    [
+      'a refused login',
+      () => new FakeLoginClient().willFailLogin(new Error('The login failed: access_denied')),
+      'failed',
+    ],
+    [
+      'credentials that already expired',
+      () => new FakeLoginClient().willLogin(credentialsExpiringAt(instant(inSeconds(-5)))),
+      'failed',
+    ],
+  ])('answers %s to the screen that started it as "%s"', async (_n, login, outcome) => {
+    const { service } = start({ login: login() });
+    await flush();
+    await expect(service.login()).resolves.toBe(outcome);
   });
 
   it('fails with one SEVERE line when no web-authentication object could be made', async () => {
@@ -544,5 +567,278 @@ describe('dispose', () => {
     expect(service.hasListeners).toBe(false);
     await advance(5000);
     expect(endpoint.requestTimes).toEqual([]);
+  });
+});
+
+describe('an anonymous token the backend refuses', () => {
+  const farFuture = new Date(2099, 0, 1);
+
+  async function holdingForged(answers: TokenAnswer[]) {
+    const started = start({
+      stored: { anonymousUserx: storedAnonymous(farFuture, 'forged') },
+      answers,
+    });
+    // The start-up check finds the far expiry valid and waits it out.
+    await advance(1000);
+    expect(started.endpoint.requestTimes).toEqual([]);
+    lines.length = 0;
+    return started;
+  }
+
+  it('is dropped from memory and store, and a new one is asked for at once', async () => {
+    const { service, store, endpoint } = await holdingForged([
+      'fail',
+      { access_token: 'anon.new', expires_in: 600 },
+    ]);
+    service.anonymousTokenRefused('forged');
+    expect(service.anonymousToken).toBeNull();
+    expect(service.tokenReady).toBe(false);
+    await flush();
+    expect(store.data.has('anonymousUserx')).toBe(false);
+    expect(endpoint.requestTimes).toEqual([inSeconds(1).getTime()]);
+    expect(lines).toEqual([
+      ...info('[auth0]anonymous token refused by the backend', '_doCallAPIGetAnonymousToken'),
+      ...info('_doCallAPIGetAnonymousToken error..retry', 'startTimer4AUToken: in 2 seconds'),
+    ]);
+    // The failure chain carries on from there.
+    await advance(2000);
+    expect(service.anonymousToken).toBe('anon.new');
+    expect(service.tokenReady).toBe(true);
+    expect(JSON.parse(store.data.get('anonymousUserx')!).access_token).toBe('anon.new');
+    expect(lines).toContain('INFO startTimer4AUToken: in 597 seconds');
+  });
+
+  it('causes one token request for a burst of refusals, whatever token they carried', async () => {
+    const { service, endpoint } = await holdingForged([
+      { access_token: 'anon.new', expires_in: 600 },
+    ]);
+    service.anonymousTokenRefused('forged');
+    service.anonymousTokenRefused('forged');
+    // Requests sent after the drop carried no token.
+    service.anonymousTokenRefused('null');
+    await flush();
+    service.anonymousTokenRefused('forged');
+    service.anonymousTokenRefused('null');
+    await advance(10_000);
+    expect(endpoint.requestTimes).toHaveLength(1);
+    expect(service.anonymousToken).toBe('anon.new');
+  });
+
+  it('asks for nothing more while a token request is still under way, however long it takes', async () => {
+    const requestTimes: number[] = [];
+    const started = startService({
+      store: new FakeKeyValueStore({ anonymousUserx: storedAnonymous(farFuture, 'forged') }),
+      lines,
+      requester: () => {
+        requestTimes.push(Date.now());
+        return new Promise<void>(() => undefined);
+      },
+    });
+    service = started.service;
+    await advance(1000);
+    service.anonymousTokenRefused('forged');
+    await advance(5000);
+    service.anonymousTokenRefused('null');
+    await advance(5000);
+    expect(requestTimes).toEqual([inSeconds(1).getTime()]);
+  });
+
+  it('replaces a fresh token that is refused again no sooner than the 2 s chain', async () => {
+    const { service, endpoint } = await holdingForged([
+      { access_token: 'anon.2', expires_in: 600 },
+      { access_token: 'anon.3', expires_in: 600 },
+    ]);
+    service.anonymousTokenRefused('forged');
+    await advance(100);
+    expect(service.anonymousToken).toBe('anon.2');
+    service.anonymousTokenRefused('anon.2');
+    expect(lines.slice(-1)).toEqual(info('startTimer4AUToken: in 2 seconds'));
+    // Refusals while that check is due change nothing.
+    await advance(1000);
+    service.anonymousTokenRefused('null');
+    await advance(999);
+    expect(endpoint.requestTimes).toHaveLength(1);
+    await advance(1);
+    expect(endpoint.requestTimes).toEqual([inSeconds(1).getTime(), inSeconds(3.1).getTime()]);
+    expect(service.anonymousToken).toBe('anon.3');
+  });
+
+  it.each([
+    [
+      'a token it no longer holds',
+      async (s: AuthenticationService) => s.anonymousTokenRefused('old'),
+    ],
+    [
+      'a logged-in user',
+      async (s: AuthenticationService) => {
+        s.afterLogin({ ...credentialsExpiringAt(instant(inSeconds(3600))), refreshToken: null });
+        lines.length = 0;
+        s.anonymousTokenRefused('forged');
+      },
+    ],
+  ])('is left alone for %s', async (_n, act) => {
+    const { service, store, endpoint } = await holdingForged([]);
+    await act(service);
+    await flush();
+    expect(lines.filter((l) => l.includes('refused'))).toEqual([]);
+    expect(service.anonymousToken).toBe('forged');
+    expect(store.data.has('anonymousUserx')).toBe(true);
+    expect(endpoint.requestTimes).toEqual([]);
+  });
+
+  it('leaves a check that is already due to ask for the token', async () => {
+    const { service, endpoint } = start({ answers: [{ access_token: 'anon.1', expires_in: 600 }] });
+    await flush();
+    // Before the start-up check: a request went out with no token.
+    service.anonymousTokenRefused('null');
+    await advance(999);
+    expect(endpoint.requestTimes).toEqual([]);
+    await advance(1);
+    expect(endpoint.requestTimes).toEqual([inSeconds(1).getTime()]);
+  });
+});
+
+describe('session renewal', () => {
+  const renewed = (expiresIn: number, refreshToken = 'refresh-2', idToken = 'id.token.2') => ({
+    ...credentialsExpiringAt(instant(new Date(Date.now() + expiresIn * 1000)), idToken),
+    refreshToken,
+  });
+  const notifications = () => lines.filter((l) => l === 'NOTIFY').length;
+
+  async function loggedInFor(seconds: number, login: FakeLoginClient) {
+    const started = start({
+      login,
+      stored: { currUser: storedUser(inSeconds(seconds), 'refresh-1') },
+    });
+    await flush();
+    expect(started.service.isLoggedIn).toBe(true);
+    lines.length = 0;
+    return started;
+  }
+
+  it('renews a session shortly before it expires: new tokens in memory and store, one notification', async () => {
+    const login = new FakeLoginClient();
+    const { service, store } = await loggedInFor(100, login);
+    login.willRenew({
+      ...credentialsExpiringAt(instant(inSeconds(100 + 20)), 'id.token.2'),
+      refreshToken: 'refresh-2',
+    });
+    await advance(79_999);
+    expect(login.renewals).toEqual([]);
+    await advance(1);
+    await flush();
+    expect(login.renewals).toEqual(['refresh-1']);
+    expect(lines).toEqual([
+      ...info('[auth0]renewSession', '[auth0]renewSession success'),
+      'NOTIFY',
+      ...info('[auth0]startTimer4Renewal: in 32 seconds'),
+    ]);
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.userToken).toBe('id.token.2');
+    expect(service.credentials?.refreshToken).toBe('refresh-2');
+    expect(store.data.get('currUser')).toBe(encodeUserRecord(service.credentials!));
+  });
+
+  it('renews an expired stored session at start, after the anonymous start-up', async () => {
+    const login = new FakeLoginClient().willRenew(renewed(3600));
+    const { service, store } = start({
+      login,
+      stored: { currUser: storedUser(inSeconds(-10), 'refresh-1') },
+    });
+    await flush();
+    expect(lines.slice(-8)).toEqual([
+      ...info('[auth0]hasValidCredentials.是否有效:false', 'startTimer4AUToken: in 1 seconds'),
+      'NOTIFY',
+      ...info('[auth0]startTimer4Renewal: in 0 seconds', '[auth0]renewSession'),
+      ...info('[auth0]renewSession success'),
+      'NOTIFY',
+      ...info('[auth0]startTimer4Renewal: in 3540 seconds'),
+    ]);
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.userToken).toBe('id.token.2');
+    expect(JSON.parse(store.data.get('currUser')!).refreshToken).toBe('refresh-2');
+  });
+
+  it.each([
+    ['while logged in', 100, 80_000, info('startTimer4AUToken: in 1 seconds')],
+    // The start-up's anonymous check is still due, so none is added.
+    ['at start, for an expired record', -10, 0, []],
+  ])(
+    'ends in the logged-out state with nothing stored when refused %s',
+    async (_n, left, wait, anonymousCheck) => {
+      const login = new FakeLoginClient().willRefuseRenewal();
+      const { service, store } = start({
+        login,
+        stored: { currUser: storedUser(inSeconds(left), 'refresh-1') },
+      });
+      await flush();
+      await advance(wait);
+      await flush();
+      expect(service.isLoggedIn).toBe(false);
+      expect(service.credentials).toBeNull();
+      expect(store.data.has('currUser')).toBe(false);
+      // One notification, after the record is gone.
+      const refused = lines.indexOf('SEVERE [auth0]renewSession refused: invalid_grant');
+      expect(lines.slice(refused + 1)).toEqual([
+        ...info('[auth0]afterLogout'),
+        ...anonymousCheck,
+        ...info('[auth0]logout _clearUserFromLocalStorage[done]'),
+        'NOTIFY',
+        ...info('[auth0]logout success'),
+      ]);
+      await advance(600_000);
+      expect(login.renewals).toEqual(['refresh-1']);
+    },
+  );
+
+  it('keeps the user logged in while the identity service cannot be reached, and tries again', async () => {
+    const login = new FakeLoginClient().willFailRenewal().willFailRenewal();
+    const { service } = await loggedInFor(100, login);
+    await advance(80_000);
+    await advance(2_000);
+    expect(login.renewals).toHaveLength(2);
+    expect(service.isLoggedIn).toBe(true);
+    expect(service.userToken).toBe('id.token.1');
+    login.willRenew(renewed(100));
+    await advance(4_000);
+    expect(login.renewals).toHaveLength(3);
+    expect(service.userToken).toBe('id.token.2');
+    expect(notifications()).toBe(1);
+  });
+
+  it('keeps a user who logged out during a renewal logged out', async () => {
+    let answer: (c: ReturnType<typeof renewed>) => void = () => undefined;
+    const store = new FakeKeyValueStore({ currUser: storedUser(inSeconds(100), 'refresh-1') });
+    const started = startService({
+      store,
+      lines,
+      refreshCredentials: () => new Promise((resolve) => (answer = resolve)),
+    });
+    service = started.service;
+    await flush();
+    await advance(80_000);
+    await started.service.afterLogout();
+    answer(renewed(100));
+    await flush();
+    expect(started.service.isLoggedIn).toBe(false);
+    expect(store.data.has('currUser')).toBe(false);
+    expect(lines).not.toContain('INFO [auth0]renewSession success');
+  });
+
+  it('follows the credentials of a new login instead', async () => {
+    const login = new FakeLoginClient().willLogin(renewed(3600, 'refresh-login', 'id.login'));
+    const { service } = await loggedInFor(100, login);
+    await service.login();
+    await advance(80_000);
+    expect(login.renewals).toEqual([]);
+    expect(lines).toContain('INFO [auth0]startTimer4Renewal: in 3540 seconds');
+  });
+
+  it('stops with dispose', async () => {
+    const login = new FakeLoginClient();
+    const { service } = await loggedInFor(100, login);
+    service.dispose();
+    await advance(200_000);
+    expect(login.renewals).toEqual([]);
   });
 });

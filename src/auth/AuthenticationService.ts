@@ -4,7 +4,11 @@ import { ChangeNotifier } from '../core/ChangeNotifier';
 import { Observable } from '../core/Observable';
 import { type Instant, localText, nowInstant, utcText } from '../core/dateText';
 import type { KeyValueStore } from '../platform/keyValueStore/types';
-import type { LoginClient, WebAuth } from '../platform/login/LoginClient';
+import {
+  BrowserFlowCancelledError,
+  type LoginClient,
+  type WebAuth,
+} from '../platform/login/LoginClient';
 import { RecordError } from '../core/jsonFields';
 import type { Credentials } from '../platform/login/Credentials';
 import {
@@ -18,6 +22,7 @@ import {
 } from './storedRecords';
 import { addSeconds, microsBetween, wholeSecondsBetween } from '../core/instantMath';
 import { OneShotTimer } from './OneShotTimer';
+import { SessionRenewal, type CredentialsRefresher } from './SessionRenewal';
 
 /** The login callback's custom URL scheme. */
 export const loginScheme = 'zkyoyo';
@@ -33,13 +38,21 @@ export type AnonymousTokenRequester = (
 const requestWithApiClient: AnonymousTokenRequester = (onSuccess, onError) =>
   new ApiClient().doGetAnonymousToken(onSuccess, onError);
 
+/** How a login ended, for the screen that started it. */
+export type LoginOutcome = 'success' | 'cancelled' | 'failed';
+
 export interface AuthenticationServiceDeps {
   store: KeyValueStore;
   loginClient: LoginClient;
   /** The device clock in milliseconds since the epoch (a fraction gives microseconds). */
   now?: () => number;
   requestAnonymousToken?: AnonymousTokenRequester;
+  /** The refresh-token request; by default the login client's. */
+  refreshCredentials?: CredentialsRefresher;
 }
+
+/** A refused anonymous token is replaced at once, but not more often than the retry chain runs. */
+const refusalRetrySeconds = 2;
 
 class TokenReplyError extends Error {}
 
@@ -80,7 +93,12 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   private readonly store: KeyValueStore;
   private readonly clock: () => Instant;
   private readonly requestAnonymousToken: AnonymousTokenRequester;
+  private readonly renewal: SessionRenewal;
   private ended = false;
+  /** A token request has been started and has not reacted yet. */
+  private tokenRequestPending = false;
+  /** When the last token request was started (ms). */
+  private lastTokenRequestMs: number | null = null;
   /** Settles when the stored anonymous record has been taken over. */
   private readonly anonymousLoad: Promise<void>;
   /** Settles when start-up has evaluated the stored user. */
@@ -105,6 +123,13 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     const now = deps.now;
     this.clock = now ? () => instantOf(now()) : nowInstant;
     this.requestAnonymousToken = deps.requestAnonymousToken ?? requestWithApiClient;
+    const loginClient = deps.loginClient;
+    this.renewal = new SessionRenewal({
+      refresh: deps.refreshCredentials ?? ((refreshToken) => loginClient.renew(refreshToken)),
+      now: this.clock,
+      onRenewed: (credentials) => this._onSessionRenewed(credentials),
+      onRefused: () => void this.afterLogout(),
+    });
 
     this.isLoggedIn = false;
     this.tokenReady = false;
@@ -141,6 +166,8 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       return;
     }
     YoyoLogger.info('_doCallAPIGetAnonymousToken');
+    this.tokenRequestPending = true;
+    this.lastTokenRequestMs = this.clock().ms;
     // Each request reacts once, whatever the request layer reports.
     let settled = false;
     const once =
@@ -148,6 +175,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       (...args: A) => {
         if (settled) return;
         settled = true;
+        this.tokenRequestPending = false;
         reaction(...args);
       };
     let started: Promise<void>;
@@ -159,10 +187,55 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     } catch (error) {
       started = Promise.reject(error);
     }
-    started.catch((error: unknown) => {
-      YoyoLogger.severe(`_doCallAPIGetAnonymousToken: ${messageText(error)}`);
-      once(() => this._onAnonymousTokenError())();
-    });
+    started.then(
+      () => {
+        // A request that ended with neither reaction (an exception in the request layer).
+        if (!settled) this.tokenRequestPending = false;
+      },
+      (error: unknown) => {
+        YoyoLogger.severe(`_doCallAPIGetAnonymousToken: ${messageText(error)}`);
+        once(() => this._onAnonymousTokenError())();
+      },
+    );
+  }
+
+  /**
+   * The backend refused a request made with the anonymous token `sentToken` (revoked, signed with
+   * a key it no longer trusts, forged, or judged expired by its clock). The token is dropped, in
+   * memory and in the store, and a new one is asked for at once instead of waiting out an expiry
+   * that means nothing now. Only the first refusal of a token acts: a burst of refused requests
+   * causes one token request. A fresh token refused again is replaced no faster than the retry
+   * chain's two seconds.
+   */
+  anonymousTokenRefused(sentToken: string): void {
+    if (this.isLoggedIn || this.ended) return;
+    if (sentToken !== (this.anonymousToken ?? 'null')) return;
+    YoyoLogger.info('[auth0]anonymous token refused by the backend');
+    const dropped = this.anonymousToken !== null;
+    this.anonymousToken = null;
+    this.anonymousExpiry = null;
+    this.tokenReady = false;
+    void this._removeAnonymousUserFromLocalStorage();
+    if (this.tokenRequestPending) return;
+    // That check was timed by the dropped token's expiry.
+    if (dropped) this.auTokenTimer?.cancel();
+    // A check that will ask for a token is already due.
+    if (this.auTokenTimer?.isActive) return;
+    const last = this.lastTokenRequestMs;
+    if (last !== null && this.clock().ms - last < refusalRetrySeconds * 1000) {
+      this.startTimer4AUToken(refusalRetrySeconds);
+      return;
+    }
+    this._doCallAPIGetAnonymousToken();
+  }
+
+  private async _removeAnonymousUserFromLocalStorage(): Promise<void> {
+    try {
+      await this.store.removeItem(anonymousUserRecordKey);
+    } catch (error) {
+      // The next token's record replaces it anyway.
+      YoyoLogger.severe(`_removeAnonymousUserFromLocalStorage failed: ${messageText(error)}`);
+    }
   }
 
   private _onAnonymousToken(reply: TokenReply): void {
@@ -246,6 +319,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
           this.userToken = stored.idToken;
           this.notifyListeners();
           YoyoLogger.info('[auth0]load user success');
+          this.renewal.follow(stored);
           return;
         }
       }
@@ -253,6 +327,9 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       this.credentials = null;
       this.startTimer4AUToken(1);
       this.notifyListeners();
+      // Expired credentials with a refresh token are renewed at once; until then, and for good
+      // if that is refused, the service is anonymous.
+      if (stored) this.renewal.follow(stored);
     } finally {
       // In the same turn as the announcement (no await between them), so that a view draws both
       // in one build.
@@ -277,19 +354,23 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     return valid;
   }
 
-  async login(): Promise<void> {
+  /** Never rejects; the outcome tells the screen that started the login what to show. */
+  async login(): Promise<LoginOutcome> {
     YoyoLogger.info('[auth0]login');
     try {
       if (!this.auth0WebAuth) throw new Error('no web-authentication object');
       const credentials = await this.auth0WebAuth.login();
-      this.afterLogin(credentials);
+      const accepted = this.afterLogin(credentials);
       YoyoLogger.info('[auth0]login[done]');
+      return accepted ? 'success' : 'failed';
     } catch (error) {
       YoyoLogger.severe(`[auth0]login failed: ${messageText(error)}`);
+      return error instanceof BrowserFlowCancelledError ? 'cancelled' : 'failed';
     }
   }
 
-  afterLogin(credentials: Credentials): void {
+  /** Takes over the credentials of a login; answers whether they were still valid. */
+  afterLogin(credentials: Credentials): boolean {
     YoyoLogger.info('[auth0]afterLogin');
     this.credentials = credentials;
     if (this.hasValidCredentials(credentials)) {
@@ -299,9 +380,21 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       this.notifyListeners();
       void this._saveUserToLocalStorage(credentials);
       YoyoLogger.info('[auth0]login success');
-    } else {
-      void this.afterLogout();
+      this.renewal.follow(credentials);
+      return true;
     }
+    void this.afterLogout();
+    return false;
+  }
+
+  /** Renewed credentials replace the session's, in memory and in the store. */
+  private _onSessionRenewed(credentials: Credentials): void {
+    this.credentials = credentials;
+    this.userToken = credentials.idToken;
+    this.isLoggedIn = true;
+    this.tokenReady = true;
+    this.notifyListeners();
+    void this._saveUserToLocalStorage(credentials);
   }
 
   async _saveUserToLocalStorage(credentials: Credentials): Promise<void> {
@@ -329,6 +422,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
 
   async afterLogout(): Promise<void> {
     YoyoLogger.info('[auth0]afterLogout');
+    this.renewal.stop();
     this.credentials = null;
     this.userToken = null;
     this.isLoggedIn = false;
@@ -353,6 +447,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   dispose(): void {
     this.ended = true;
     this.auTokenTimer?.cancel();
+    this.renewal.dispose();
     super.dispose();
     YoyoLogger.info('AuthenticationService.dispose()');
   }

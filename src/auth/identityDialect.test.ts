@@ -10,15 +10,11 @@ const settings = {
 
 describe('identityDialect', () => {
   it.each([
-    ['tenant', OidcLoginClient, false],
-    ['oidc', StandardLoginClient, true],
-  ] as const)(
-    '%s: its own login client, and a session renewal only where it has one',
-    (mode, kind, renews) => {
-      const dialect = identityDialect({ ...settings, identityMode: mode });
-      expect(dialect.mode).toBe(mode);
-      expect(dialect.loginClient).toBeInstanceOf(kind);
-      expect(dialect.renewSession !== undefined).toBe(renews);
-    },
-  );
+    ['tenant', OidcLoginClient],
+    ['oidc', StandardLoginClient],
+  ] as const)('%s: its own login client', (mode, kind) => {
+    const dialect = identityDialect({ ...settings, identityMode: mode });
+    expect(dialect.mode).toBe(mode);
+    expect(dialect.loginClient).toBeInstanceOf(kind);
+  });
 });

@@ -1,7 +1,6 @@
 import { ApiClient } from '../api/ApiClient';
 import { requestStandardAnonymousToken } from '../api/standardTokenRequest';
 import { YoyoLogger } from '../logging/YoyoLogger';
-import type { Credentials } from '../platform/login/Credentials';
 import type { LoginClient } from '../platform/login/LoginClient';
 import { createLoginClient } from '../platform/login/OidcLoginClient';
 import { ProviderDiscovery } from '../platform/login/providerMetadata';
@@ -17,11 +16,6 @@ export interface IdentityDialect {
   readonly mode: IdentityMode;
   readonly loginClient: LoginClient;
   readonly requestAnonymousToken: AnonymousTokenRequester;
-  /**
-   * Renews the logged-in session with its refresh token; rejects with RefreshRefusedError when
-   * the provider will not. Only the standard dialect has it so far.
-   */
-  readonly renewSession?: (credentials: Credentials) => Promise<Credentials>;
 }
 
 type DialectSettings = Pick<
@@ -47,16 +41,15 @@ export function oidcDialect(
   settings: DialectSettings,
   discovery: ProviderDiscovery = new ProviderDiscovery(settings.authOrigin),
 ): IdentityDialect {
-  const loginClient = new StandardLoginClient(
-    { clientId: settings.loginClientId, promptConsent: settings.promptConsent },
-    { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
-  );
   return {
     mode: 'oidc',
-    loginClient,
+    // Its renew() is the session renewal's refresh at the discovered token endpoint.
+    loginClient: new StandardLoginClient(
+      { clientId: settings.loginClientId, promptConsent: settings.promptConsent },
+      { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
+    ),
     requestAnonymousToken: (onSuccess, onError) =>
       requestStandardAnonymousToken(discovery, onSuccess, onError),
-    renewSession: (credentials) => loginClient.refresh(credentials),
   };
 }
 

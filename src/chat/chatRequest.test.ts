@@ -20,6 +20,7 @@ function context(identity: Partial<IdentityView>): ApiContext {
     userToken: null,
     anonymousToken: null,
     afterLogout: async () => undefined,
+    anonymousTokenRefused: () => undefined,
     ...identity,
   };
   return { readIdentity: () => view, mounted: true };

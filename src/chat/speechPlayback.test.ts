@@ -13,6 +13,7 @@ function context(loggedIn: boolean): ApiContext {
       userToken: loggedIn ? 'user.id.token' : null,
       anonymousToken: 'anon.token',
       afterLogout: async () => undefined,
+      anonymousTokenRefused: () => undefined,
     }),
   };
 }

@@ -95,9 +95,38 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(world!.identity.isLoggedIn).toBe(true));
     fireEvent.press(screen.getByRole('button', { name: '登陆' }));
     await waitFor(() => expect(world!.loginClient.calls).toEqual(['login', 'login', 'login']));
-    // The page never changes: the same tile, no navigation, no message.
+    // The page never changes: the same tile, no navigation, and no message while logged in.
     expect(screen.getByText('  登陆  ', exact)).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(logs.filter((l) => l.startsWith('SEVERE')).length).toBe(2);
+  });
+
+  it.each([
+    ['a closed login window', (w: World) => w.loginClient.willCancelLogin(), '登录已取消'],
+    [
+      'a refused login',
+      (w: World) => w.loginClient.willFailLogin(new Error('The login failed: access_denied')),
+      '登录未完成，请重试',
+    ],
+  ])('after %s says "%s" under the tile; the next tap clears it', async (_n, queue, text) => {
+    world = await makeWorld(server, { form: 'anonymous without token' });
+    renderPage(world, { name: '/login' });
+    queue(world);
+    fireEvent.press(screen.getByRole('button', { name: '登陆' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(world.store.data.has('currUser')).toBe(false);
+
+    let finish: (c: ReturnType<typeof credentialsExpiringAt>) => void = () => undefined;
+    world.loginClient.createWebAuth = () => ({
+      login: () => new Promise((resolve) => (finish = resolve)),
+      logout: async () => undefined,
+    });
+    world.identity.auth0WebAuth = world.loginClient.createWebAuth('zkyoyo');
+    fireEvent.press(screen.getByRole('button', { name: '登陆' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => finish(credentialsExpiringAt({ ms: Date.now() + 3_600_000, micros: 0 })));
+    expect(world.identity.isLoggedIn).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('logs set-up, then build; a change announcement rebuilds only the region; tear-down', async () => {

@@ -7,16 +7,18 @@ import { AuthenticationService } from '../auth/AuthenticationService';
 import { useScreenState } from '../core/ScreenState';
 import { ActionTile } from './ActionTile';
 import { _LoginScreenState } from './LoginScreenState';
+import { LoginNoticeLine } from './LoginNoticeLine';
 
 const logo = require('../../assets/images/logo.png');
 
 function LoginRegion({ state }: { state: _LoginScreenState }) {
   // Rebuilt on each change announcement; it shows the same tile whatever the login state.
-  useWatch(AuthenticationService);
+  const identity = useWatch(AuthenticationService);
   return (
     <>
       <View style={{ height: 48 }} />
       <ActionTile label="  登陆  " icon={0xe3b2} onTap={() => state.login()} />
+      {identity.isLoggedIn ? null : <LoginNoticeLine notice={state.loginNotice} />}
     </>
   );
 }

@@ -1,14 +1,23 @@
 import { YoyoLogger } from '../logging/YoyoLogger';
 import { ScreenState } from '../core/ScreenState';
+import type { LoginOutcome } from '../auth/AuthenticationService';
+import { LoginNotice } from './LoginNotice';
 
 /** What the login page needs of the identity service. */
 export interface LoginStarter {
-  login(): Promise<void>;
+  login(): Promise<LoginOutcome>;
 }
 
 export class _LoginScreenState extends ScreenState {
-  constructor(private readonly identity: LoginStarter) {
+  /** What the latest login started here came to, when it logged nobody in. */
+  readonly loginNotice: LoginNotice;
+
+  constructor(identity: LoginStarter) {
     super({});
+    this.loginNotice = new LoginNotice(
+      () => identity.login(),
+      () => this.mounted,
+    );
   }
 
   initState(): void {
@@ -21,6 +30,6 @@ export class _LoginScreenState extends ScreenState {
 
   /** Starts a login without waiting; every tap starts one, whatever the login state. */
   login(): void {
-    void this.identity.login();
+    this.loginNotice.login();
   }
 }

@@ -109,6 +109,23 @@ describe('account area', () => {
     await waitFor(() => expect(world.loginClient.calls).toEqual(['login', 'login']));
   });
 
+  it.each([
+    ['cancelled', (w: World) => w.loginClient.willCancelLogin(), '登录已取消'],
+    [
+      'refused',
+      (w: World) => w.loginClient.willFailLogin(new Error('invalid_grant')),
+      '登录未完成，请重试',
+    ],
+  ])('a login %s says so below the tiles, and stores nothing', async (_n, queue, text) => {
+    const { world } = await open('anonymous with token');
+    queue(world);
+    fireEvent.press(screen.getByRole('button', { name: '登陆' }));
+    const notice = await screen.findByRole('alert');
+    expect(notice).toHaveTextContent(text);
+    expect(tileLabels()).toEqual(['意见反馈', '登陆']);
+    expect(world.store.data.has('currUser')).toBe(false);
+  });
+
   it('logout switches the area to the logged-out form', async () => {
     const { world } = await open('logged in');
     world.loginClient.willLogout();
@@ -199,9 +216,15 @@ describe('version lines', () => {
       ['SEVERE Error: Exception: the version reply is not a map'],
     ],
     [
-      'a body that is not JSON',
+      'a plain-text body',
       'API version: Not available',
-      raw(200, '<html>'),
+      raw(200, 'OK'),
+      ['SEVERE Error: Exception: the version reply is not a map'],
+    ],
+    [
+      'a body declared JSON that does not parse',
+      'API version: Not available',
+      raw(200, '{"data": ', 'application/json'),
       ['SEVERE Error: {"message":"Exception: Reply body is not valid JSON (status 200)"}'],
     ],
     [

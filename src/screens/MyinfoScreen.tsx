@@ -18,6 +18,7 @@ import { ActionTile } from './ActionTile';
 import { ApiVersionModel } from './ApiVersionModel';
 import { DialogOutlet } from './DialogOutlet';
 import { _MyinfoScreenState } from './MyinfoScreenState';
+import { LoginNoticeLine } from './LoginNoticeLine';
 import { ProgressSpinner } from '../ui/ProgressSpinner';
 import { UserCard } from './UserCard';
 
@@ -52,6 +53,7 @@ function AccountArea({ state }: { state: _MyinfoScreenState }) {
         ) : null}
         <ActionTile label="  登陆  " icon={0xe3b2} onTap={() => state.login()} />
       </View>
+      <LoginNoticeLine notice={state.loginNotice} />
     </View>
   );
 }

@@ -23,7 +23,7 @@ function makeState() {
     },
   } as unknown as ApiClient;
   const identity = {
-    login: jest.fn(() => Promise.resolve()),
+    login: jest.fn(() => Promise.resolve('success' as const)),
     logout: jest.fn(() => Promise.resolve()),
     afterLogout: jest.fn(() => Promise.resolve()),
   };

@@ -6,10 +6,12 @@ import { ScreenState } from '../core/ScreenState';
 import type { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
 import { DialogStack, type DialogHandle } from './DialogStack';
 import { MessageDialog, type DialogContext } from './MessageDialog';
+import type { LoginOutcome } from '../auth/AuthenticationService';
+import { LoginNotice } from './LoginNotice';
 
 /** What this screen starts on the identity service; none of these may be awaited by the screen. */
 export interface AccountActions {
-  login(): Promise<void>;
+  login(): Promise<LoginOutcome>;
   logout(): Promise<void>;
   afterLogout(): Promise<void>;
 }
@@ -46,12 +48,18 @@ export const deletion = {
 export class _MyinfoScreenState extends ScreenState {
   readonly dialogs = new DialogStack();
   readonly appVersion: Observable<AppVersionSnapshot>;
+  /** What the latest login started here came to, when it logged nobody in. */
+  readonly loginNotice: LoginNotice;
   private asking = false;
   /** Deletion requests still waiting for their answer (tests and the screen's consistency). */
   private readonly deletions = new Set<Promise<void>>();
 
   constructor(private readonly deps: MyinfoScreenDeps) {
     super({});
+    this.loginNotice = new LoginNotice(
+      () => deps.identity.login(),
+      () => this.mounted,
+    );
     const known = deps.appInfo.versionNameFromMemory;
     this.appVersion = new Observable<AppVersionSnapshot>(
       known === null ? { kind: 'pending' } : { kind: 'known', versionName: known },
@@ -100,7 +108,7 @@ export class _MyinfoScreenState extends ScreenState {
   }
 
   login(): void {
-    void this.deps.identity.login();
+    this.loginNotice.login();
   }
 
   logout(): void {

@@ -23,7 +23,8 @@ export const json =
 export const raw =
   (status: number, body: string | Buffer, contentType = 'text/plain'): Responder =>
   (_req, res) => {
-    res.writeHead(status, { 'content-type': contentType });
+    // An empty content type sends none.
+    res.writeHead(status, contentType ? { 'content-type': contentType } : {});
     res.end(body);
   };
 

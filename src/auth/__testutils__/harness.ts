@@ -6,6 +6,7 @@ import {
   type AnonymousTokenRequester,
   type TokenReply,
 } from '../AuthenticationService';
+import type { CredentialsRefresher } from '../SessionRenewal';
 
 /** Log records as "LEVEL message", with "NOTIFY" where the service told its listeners. */
 export function captureLines(): string[] {
@@ -40,6 +41,7 @@ export function startService(options: {
   endpoint?: ReturnType<typeof fakeTokenEndpoint>;
   lines: string[];
   requester?: AnonymousTokenRequester;
+  refreshCredentials?: CredentialsRefresher;
 }) {
   const store = options.store ?? new FakeKeyValueStore();
   const loginClient = options.loginClient ?? new FakeLoginClient();
@@ -49,6 +51,7 @@ export function startService(options: {
     loginClient,
     now: () => Date.now(),
     requestAnonymousToken: options.requester ?? endpoint.requester,
+    refreshCredentials: options.refreshCredentials,
   });
   service.addListener(() => options.lines.push('NOTIFY'));
   return { service, store, loginClient, endpoint };

@@ -30,6 +30,8 @@ export class TestIdentity extends ChangeNotifier implements IdentityView {
 
   async afterLogout(): Promise<void> {}
 
+  anonymousTokenRefused(): void {}
+
   logIn(profile: Partial<UserProfile>): void {
     this.isLoggedIn = true;
     this.userToken = 'user.token';

@@ -14,6 +14,24 @@ export interface WebAuth {
 /** The login client of one tenant and one client id. */
 export interface LoginClient {
   createWebAuth(scheme: string): WebAuth;
+  /**
+   * Fresh credentials for a refresh token (refresh-token grant at the token endpoint); a rotated
+   * refresh token in the answer replaces the given one. Rejects with a RefreshRefusedError when the
+   * identity service refuses the token, with any other error when it could not be asked.
+   */
+  renew(refreshToken: string): Promise<Credentials>;
+}
+
+/** The identity service refused a refresh token (revoked, expired, or used twice). */
+export class RefreshRefusedError extends Error {
+  constructor(
+    /** The OAuth error code, e.g. "invalid_grant". */
+    readonly code: string,
+    readonly status: number,
+  ) {
+    super(`The refresh token was refused: ${code} (status ${status})`);
+    this.name = 'RefreshRefusedError';
+  }
 }
 
 /** The user closed or dismissed the browser before the flow returned to the app. */

@@ -10,7 +10,7 @@ import {
   type BrowserResult,
   type LoginPlatform,
 } from './OidcLoginClient';
-import { BrowserFlowCancelledError } from './LoginClient';
+import { BrowserFlowCancelledError, RefreshRefusedError } from './LoginClient';
 import { idTokenWith, TestIssuer } from './__testutils__/testIssuer';
 
 const clientId = 'testLoginClientId000000000000001';
@@ -47,6 +47,8 @@ beforeEach(() => {
   issuer.tokenBodies.length = 0;
   issuer.logoutQueries.length = 0;
   issuer.discoveryRequests.length = 0;
+  issuer.tokenHeaders.length = 0;
+  issuer.refreshAnswers.length = 0;
   issuer.extraClaims = {};
 });
 
@@ -217,5 +219,65 @@ describe('browser logout', () => {
       platform(async () => ({ type: 'cancel' })),
     ).createWebAuth('zkyoyo');
     await expect(webAuth.logout()).rejects.toThrow('The logout was cancelled');
+  });
+});
+
+describe('renewal with the refresh token', () => {
+  const client = () => new OidcLoginClient(config(), platform());
+
+  it('posts the refresh-token grant form-encoded, without authorization, and builds fresh credentials', async () => {
+    issuer.refreshAnswers.push({
+      status: 200,
+      body: JSON.stringify(issuer.tokenAnswer({ refresh_token: 'rotated-2', expires_in: 10 })),
+    });
+    const credentials = await client().renew('refresh-1');
+    const form = issuer.tokenBodies[0];
+    expect([...form.entries()]).toEqual([
+      ['grant_type', 'refresh_token'],
+      ['client_id', clientId],
+      ['refresh_token', 'refresh-1'],
+    ]);
+    const headers = issuer.tokenHeaders[0];
+    expect(headers.authorization).toBeUndefined();
+    expect(headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(credentials).toMatchObject({
+      refreshToken: 'rotated-2',
+      expiresAt: { ms: now.ms + 10_000, micros: 250 },
+      accessToken: 'issued.access.token',
+    });
+    expect(credentials.user.sub).toBe('auth0|tester');
+  });
+
+  it('keeps the refresh token it was given when the answer brings none (no rotation)', async () => {
+    const credentials = await client().renew('refresh-1');
+    expect(credentials.refreshToken).toBe('refresh-1');
+  });
+
+  it.each([
+    [400, 'invalid_grant'],
+    [401, 'invalid_grant'],
+    // One identity vendor answers a revoked refresh token with 403.
+    [403, 'invalid_grant'],
+  ])('rejects a %s %s as refused', async (status, error) => {
+    issuer.refreshAnswers.push({ status, body: JSON.stringify({ error }) });
+    const failure = client().renew('refresh-1');
+    await expect(failure).rejects.toBeInstanceOf(RefreshRefusedError);
+    await expect(failure).rejects.toMatchObject({ code: error, status });
+  });
+
+  it.each([
+    ['a 503', { status: 503, body: 'busy', contentType: 'text/plain' }, 'answered 503'],
+    [
+      'a 400 for another reason',
+      { status: 400, body: '{"error":"invalid_request"}' },
+      'answered 400 (invalid_request)',
+    ],
+    ['a 200 that is not JSON', { status: 200, body: '<html>' }, 'not a JSON object'],
+    ['a 200 without an ID token', { status: 200, body: '{"access_token":"a"}' }, 'no ID token'],
+  ])('rejects %s as the service being unusable, not as a refusal', async (_n, answer, text) => {
+    issuer.refreshAnswers.push(answer);
+    const failure = client().renew('refresh-1');
+    await expect(failure).rejects.toThrow(text);
+    await expect(failure).rejects.not.toBeInstanceOf(RefreshRefusedError);
   });
 });

@@ -14,7 +14,12 @@ import { type Credentials, userProfileFromClaims } from './Credentials';
 import { addSeconds } from '../../core/instantMath';
 import { type Instant, nowInstant } from '../../core/dateText';
 import { decodeJwtPayload } from './jwtPayload';
-import { BrowserFlowCancelledError, type LoginClient, type WebAuth } from './LoginClient';
+import {
+  BrowserFlowCancelledError,
+  RefreshRefusedError,
+  type LoginClient,
+  type WebAuth,
+} from './LoginClient';
 
 export const loginScopes = ['openid', 'profile', 'email', 'offline_access'] as const;
 
@@ -146,6 +151,50 @@ export function credentialsFromTokenAnswer(
   };
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The refresh-token grant at the token endpoint, form-encoded as OAuth prescribes, with no
+ * authorization header (the login client is public). Answers the token endpoint's JSON reply;
+ * rejects with a RefreshRefusedError when the token is refused ("invalid_grant" with a 4xx; a
+ * vendor may answer it with 403), with an Error naming the status for any other failure.
+ */
+export async function requestRefresh(
+  tokenEndpoint: string,
+  clientId: string,
+  refreshToken: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(tokenEndpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    body: new URLSearchParams({
+      grant_type: 'refresh_token',
+      client_id: clientId,
+      refresh_token: refreshToken,
+    }).toString(),
+  });
+  const text = await response.text();
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    answer = undefined;
+  }
+  const code = isObject(answer) && typeof answer.error === 'string' ? answer.error : null;
+  if (response.status >= 400 && response.status < 500 && code === 'invalid_grant') {
+    throw new RefreshRefusedError(code, response.status);
+  }
+  if (response.status !== 200) {
+    throw new Error(
+      `The token endpoint answered ${response.status}${code ? ` (${code})` : ''} to the renewal`,
+    );
+  }
+  if (!isObject(answer)) throw new Error('The renewal answer is not a JSON object');
+  return answer;
+}
+
 /** The tenant's logout address, returning to the app. */
 export function logoutUrl(config: LoginConfig, returnTo: string): string {
   const query = new URLSearchParams({ client_id: config.clientId, returnTo });
@@ -197,6 +246,20 @@ export class OidcLoginClient implements LoginClient {
         if (result.type !== 'success') throw new BrowserFlowCancelledError('logout', result.type);
       },
     };
+  }
+
+  async renew(refreshToken: string): Promise<Credentials> {
+    const { config, platform } = this;
+    const discovery = await this.discover();
+    const tokenEndpoint = discovery.tokenEndpoint ?? `${config.authOrigin}/oauth/token`;
+    const answer = await requestRefresh(tokenEndpoint, config.clientId, refreshToken);
+    const credentials = credentialsFromTokenAnswer(answer, {
+      now: platform.now(),
+      clientId: config.clientId,
+      issuer: discovery.discoveryDocument?.issuer ?? `${config.authOrigin}/`,
+    });
+    // Without rotation the answer carries no refresh token, and the given one stays good.
+    return credentials.refreshToken ? credentials : { ...credentials, refreshToken };
   }
 }
 

@@ -4,7 +4,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { verifyWithJose } from './joseSignature';
 import type { BrowserResult, LoginPlatform } from './OidcLoginClient';
 import { ProviderDiscovery } from './providerMetadata';
-import { RefreshRefusedError, StandardLoginClient } from './StandardLoginClient';
+import { RefreshRefusedError } from './LoginClient';
+import { StandardLoginClient } from './StandardLoginClient';
 import { SigningIssuer } from './__testutils__/signingIssuer';
 
 const clientId = 'yoyo-app';
@@ -275,16 +276,17 @@ describe('renewal with the refresh token', () => {
     );
   }
 
-  it('posts the refresh token form-encoded to the discovered endpoint and takes the rotated one and the new ID token', async () => {
+  it('posts the refresh token form-encoded to the discovered endpoint; takes the rotated token, the checked new ID token and the profile again', async () => {
     issuer.liveRefreshTokens.add('std-refresh');
     const login = await client().login();
-    const renewed = await standard().refresh(login);
+    const renewed = await standard().renew('std-refresh');
     const [post] = requestsTo('/token').slice(-1);
-    expect(Object.fromEntries(new URLSearchParams(post.body))).toEqual({
-      grant_type: 'refresh_token',
-      refresh_token: 'std-refresh',
-      client_id: clientId,
-    });
+    expect([...new URLSearchParams(post.body)]).toEqual([
+      ['grant_type', 'refresh_token'],
+      ['client_id', clientId],
+      ['refresh_token', 'std-refresh'],
+    ]);
+    expect(post.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(post.headers.authorization).toBeUndefined();
     expect(renewed.refreshToken).toMatch(/^std-refresh-/);
     expect(renewed.idToken).not.toBe(login.idToken);
@@ -293,17 +295,40 @@ describe('renewal with the refresh token', () => {
     expect(renewed.user).toEqual(login.user);
 
     // The spent token is refused: the session is over.
-    await expect(standard().refresh(login)).rejects.toBeInstanceOf(RefreshRefusedError);
+    const again = standard().renew('std-refresh');
+    await expect(again).rejects.toBeInstanceOf(RefreshRefusedError);
+    await expect(again).rejects.toMatchObject({ code: 'invalid_grant', status: 400 });
   });
 
-  it('refuses a renewed ID token about another user', async () => {
+  it("keeps the card's claims from the login when userinfo fails during the renewal", async () => {
     issuer.liveRefreshTokens.add('std-refresh');
-    const login = await client().login();
-    issuer.refreshSub = 'std|other';
+    // The client that logged the user in remembers userinfo's answer; one made after a restart
+    // has only the ID token.
+    const withLogin = new StandardLoginClient(
+      { clientId, promptConsent: true },
+      {
+        discovery: new ProviderDiscovery(issuer.issuer),
+        platform,
+        verifySignature: verifyWithJose,
+        newNonce: () => 'nonce-of-this-login-0123456789abc',
+      },
+    );
+    await withLogin.createWebAuth('zkyoyo').login();
+    issuer.userinfo = { status: 503, body: {} };
+    expect((await withLogin.renew('std-refresh')).user.name).toBe('林美');
+    const rotated = [...issuer.liveRefreshTokens].at(-1)!;
+    expect((await standard().renew(rotated)).user.name).toBeNull();
+  });
+
+  it('refuses a renewed ID token signed by another key, without calling it a refusal', async () => {
+    issuer.liveRefreshTokens.add('std-refresh');
+    issuer.forgeRefreshWith = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     try {
-      await expect(standard().refresh(login)).rejects.toThrow(/another user/);
+      const renewal = standard().renew('std-refresh');
+      await expect(renewal).rejects.toThrow(/signature is not valid/);
+      await expect(renewal).rejects.not.toBeInstanceOf(RefreshRefusedError);
     } finally {
-      issuer.refreshSub = 'std|tester';
+      issuer.forgeRefreshWith = null;
     }
   });
 });

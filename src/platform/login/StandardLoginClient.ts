@@ -5,7 +5,12 @@ import { secureRandomBytes } from '../random/random';
 import { type Credentials, userProfileFromClaims } from './Credentials';
 import { acceptedAlgorithms, checkIdTokenClaims } from './idTokenClaims';
 import { verifyJwtSignature, type SignatureOutcome } from './jwtSignature';
-import { BrowserFlowCancelledError, type LoginClient, type WebAuth } from './LoginClient';
+import {
+  BrowserFlowCancelledError,
+  RefreshRefusedError,
+  type LoginClient,
+  type WebAuth,
+} from './LoginClient';
 import {
   authorizationCodeFrom,
   buildAuthorizationRequest,
@@ -15,14 +20,6 @@ import {
   type LoginPlatform,
 } from './OidcLoginClient';
 import type { ProviderDiscovery, ProviderMetadata } from './providerMetadata';
-
-/** The provider will not renew this session: its refresh token is spent, revoked or unknown. */
-export class RefreshRefusedError extends Error {
-  constructor(reason: string) {
-    super(`The session cannot be renewed: ${reason}`);
-    this.name = 'RefreshRefusedError';
-  }
-}
 
 export interface StandardLoginConfig {
   clientId: string;
@@ -108,6 +105,8 @@ export class StandardLoginClient implements LoginClient {
   private readonly newNonce: () => string;
   private readonly note: (line: string) => void;
   private readonly discovery: ProviderDiscovery;
+  /** The last userinfo answer of each user this run. */
+  private readonly profiles = new Map<string, Record<string, unknown>>();
 
   constructor(
     readonly config: StandardLoginConfig,
@@ -160,10 +159,11 @@ export class StandardLoginClient implements LoginClient {
     return this.credentialsOf(answer, metadata, nonce);
   }
 
+  /** The credentials of a token answer; `nonce` is the login's, absent for a renewal. */
   private async credentialsOf(
     answer: Record<string, unknown>,
     metadata: ProviderMetadata,
-    nonce: string,
+    nonce: string | undefined,
   ): Promise<Credentials> {
     const { id_token: idToken, access_token: accessToken } = answer;
     if (typeof idToken !== 'string' || !idToken)
@@ -214,8 +214,24 @@ export class StandardLoginClient implements LoginClient {
     accessToken: string,
     metadata: ProviderMetadata,
   ): Promise<Record<string, unknown>> {
+    const info = await this.userinfo(claims, accessToken, metadata);
+    // What userinfo said before fills in for an answer missed now, so that a renewal during a
+    // userinfo outage keeps the card as it was.
+    const sub = String(claims.sub);
+    const completed: Record<string, unknown> = { ...(info ?? this.profiles.get(sub) ?? {}) };
+    for (const [key, value] of Object.entries(claims)) completed[key] = value;
+    if (info) this.profiles.set(sub, info);
+    return completed;
+  }
+
+  /** The userinfo answer when the ID token lacks a claim of the card; null without a usable one. */
+  private async userinfo(
+    claims: Record<string, unknown>,
+    accessToken: string,
+    metadata: ProviderMetadata,
+  ): Promise<Record<string, unknown> | null> {
     const endpoint = metadata.userinfoEndpoint;
-    if (!endpoint || cardClaims.every((key) => claims[key] !== undefined)) return claims;
+    if (!endpoint || cardClaims.every((key) => claims[key] !== undefined)) return null;
     let info: unknown;
     try {
       const response = await this.fetchFn(endpoint, {
@@ -224,38 +240,35 @@ export class StandardLoginClient implements LoginClient {
       if (response.status !== 200) {
         response.body?.cancel().catch(() => undefined);
         this.note(`userinfo: status ${response.status}; the profile stays as the ID token has it`);
-        return claims;
+        return null;
       }
       info = JSON.parse(await response.text());
     } catch {
       this.note('userinfo: no usable answer; the profile stays as the ID token has it');
-      return claims;
+      return null;
     }
     if (typeof info !== 'object' || info === null || Array.isArray(info)) {
       this.note(
         'userinfo: the answer is not a JSON object; the profile stays as the ID token has it',
       );
-      return claims;
+      return null;
     }
     const fields = info as Record<string, unknown>;
     // Claims about another subject must never be mixed into this user's profile.
     if (fields.sub !== claims.sub) {
       this.note('userinfo: the answer is about another subject; it is ignored');
-      return claims;
+      return null;
     }
-    const completed: Record<string, unknown> = { ...fields };
-    for (const [key, value] of Object.entries(claims)) completed[key] = value;
-    return completed;
+    return fields;
   }
 
   /**
    * Renews a logged-in session with its refresh token at the discovered token endpoint. A
    * refused token (`invalid_grant`) rejects with RefreshRefusedError: the session is over. The
-   * new ID token is checked as at login, and must name the same user; a provider that sends none,
-   * or no new refresh token, leaves the old one in place.
+   * new ID token is checked as at login (its nonce aside: a renewed one need not carry it) and the
+   * profile is read from it and userinfo again; without rotation the given refresh token stays.
    */
-  async refresh(previous: Credentials): Promise<Credentials> {
-    if (!previous.refreshToken) throw new RefreshRefusedError('the session holds no refresh token');
+  async renew(refreshToken: string): Promise<Credentials> {
     const metadata = await this.metadata();
     let response: Response;
     try {
@@ -267,70 +280,37 @@ export class StandardLoginClient implements LoginClient {
         },
         body: new URLSearchParams({
           grant_type: 'refresh_token',
-          refresh_token: previous.refreshToken,
           client_id: this.config.clientId,
+          refresh_token: refreshToken,
         }).toString(),
       });
     } catch {
+      // The endpoint may have moved: the next try reads discovery afresh.
       this.discovery.forget();
-      throw new Error('The refresh got no answer');
+      throw new Error('The renewal got no answer from the token endpoint');
     }
     let answer: unknown;
     try {
       answer = JSON.parse(await response.text());
     } catch {
-      answer = null;
+      answer = undefined;
     }
-    const fields = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
-      string,
-      unknown
-    >;
-    if (
-      response.status === 400 &&
-      (fields.error === 'invalid_grant' || fields.error === 'invalid_client')
-    ) {
-      throw new RefreshRefusedError(
-        `the provider refused the refresh token (${String(fields.error)})`,
+    const fields = (
+      typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}
+    ) as Record<string, unknown>;
+    const code = typeof fields.error === 'string' ? fields.error : null;
+    if (response.status >= 400 && response.status < 500 && code === 'invalid_grant') {
+      throw new RefreshRefusedError(code, response.status);
+    }
+    if (response.status !== 200) {
+      this.discovery.forget();
+      throw new Error(
+        `The token endpoint answered ${response.status}${code ? ` (${code})` : ''} to the renewal`,
       );
     }
-    if (response.status !== 200 || answer === null) {
-      throw new Error(`The refresh failed with status ${response.status}`);
-    }
-    const accessToken = fields.access_token;
-    const expiresIn = whole(fields.expires_in);
-    if (typeof accessToken !== 'string' || !accessToken || expiresIn === null) {
-      throw new Error('The refresh answer carries no access token or "expires_in"');
-    }
-    const now = this.platform.now();
-    let idToken = previous.idToken;
-    if (typeof fields.id_token === 'string' && fields.id_token) {
-      await this.verifySignature(
-        fields.id_token,
-        metadata.jwksUri,
-        acceptedAlgorithms(metadata.idTokenSigningAlgs),
-      );
-      const claims = checkIdTokenClaims(fields.id_token, {
-        issuer: metadata.issuer,
-        clientId: this.config.clientId,
-        now,
-      });
-      if (claims.sub !== previous.user.sub)
-        throw new Error('The renewed ID token names another user');
-      idToken = fields.id_token;
-    }
-    return {
-      idToken,
-      accessToken,
-      refreshToken:
-        typeof fields.refresh_token === 'string' ? fields.refresh_token : previous.refreshToken,
-      expiresAt: addSeconds(now, expiresIn),
-      scopes:
-        typeof fields.scope === 'string'
-          ? new Set(fields.scope.split(/\s+/).filter(Boolean))
-          : previous.scopes,
-      user: previous.user,
-      tokenType: typeof fields.token_type === 'string' ? fields.token_type : previous.tokenType,
-    };
+    if (answer !== fields) throw new Error('The renewal answer is not a JSON object');
+    const credentials = await this.credentialsOf(fields, metadata, undefined);
+    return credentials.refreshToken ? credentials : { ...credentials, refreshToken };
   }
 
   private async logout(scheme: string, idTokenHint: string | null | undefined): Promise<void> {

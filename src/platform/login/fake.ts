@@ -1,16 +1,49 @@
 import type { Credentials } from './Credentials';
-import { BrowserFlowCancelledError, type LoginClient, type WebAuth } from './LoginClient';
+import {
+  BrowserFlowCancelledError,
+  RefreshRefusedError,
+  type LoginClient,
+  type WebAuth,
+} from './LoginClient';
 
 type Outcome<T> = { value: T } | { error: Error };
 
-/** A login client for tests: answers each login and logout with the next queued outcome. */
+/**
+ * A login client for tests: answers each login, logout and renewal with the next queued outcome.
+ * A renewal with nothing queued stays unanswered, as a request that never comes back.
+ */
 export class FakeLoginClient implements LoginClient {
   readonly schemes: string[] = [];
   readonly calls: string[] = [];
   /** The ID token each logout was given to name the session. */
   readonly logoutHints: (string | null | undefined)[] = [];
+  /** The refresh token of each renewal asked for. */
+  readonly renewals: string[] = [];
   private readonly logins: Outcome<Credentials>[] = [];
   private readonly logouts: Outcome<void>[] = [];
+  private readonly renewalOutcomes: Outcome<Credentials>[] = [];
+
+  willRenew(credentials: Credentials): this {
+    this.renewalOutcomes.push({ value: credentials });
+    return this;
+  }
+
+  willRefuseRenewal(code = 'invalid_grant', status = 400): this {
+    this.renewalOutcomes.push({ error: new RefreshRefusedError(code, status) });
+    return this;
+  }
+
+  willFailRenewal(error: Error = new TypeError('Failed to fetch')): this {
+    this.renewalOutcomes.push({ error });
+    return this;
+  }
+
+  renew(refreshToken: string): Promise<Credentials> {
+    this.renewals.push(refreshToken);
+    const next = this.renewalOutcomes.shift();
+    if (!next) return new Promise<Credentials>(() => undefined);
+    return 'error' in next ? Promise.reject(next.error) : Promise.resolve(next.value);
+  }
 
   willLogin(credentials: Credentials): this {
     this.logins.push({ value: credentials });

@@ -1,3 +1,8 @@
 export { completePendingLoginRedirect } from './completePendingLoginRedirect';
 export { createLoginClient, OidcLoginClient } from './OidcLoginClient';
-export { BrowserFlowCancelledError, type LoginClient, type WebAuth } from './LoginClient';
+export {
+  BrowserFlowCancelledError,
+  RefreshRefusedError,
+  type LoginClient,
+  type WebAuth,
+} from './LoginClient';

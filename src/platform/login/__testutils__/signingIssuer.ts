@@ -82,8 +82,8 @@ export class SigningIssuer {
 
   /** Refresh tokens the token endpoint still honours; each is spent when used (rotation). */
   readonly liveRefreshTokens = new Set(['std-refresh']);
-  /** The subject a renewed ID token names. */
-  refreshSub = 'std|tester';
+  /** Signs renewed ID tokens with this key instead (a forgery). */
+  forgeRefreshWith: KeyObject | null = null;
 
   private refresh(form: URLSearchParams, res: http.ServerResponse) {
     const token = form.get('refresh_token') ?? '';
@@ -99,8 +99,8 @@ export class SigningIssuer {
     return this.json(res, 200, {
       access_token: 'opaque-access-token-2',
       id_token: signJwt(
-        { iss: this.issuer, aud: this.clientId, sub: this.refreshSub, iat: now, exp: now + 3600 },
-        this.key,
+        { iss: this.issuer, aud: this.clientId, sub: 'std|tester', iat: now, exp: now + 3600 },
+        this.forgeRefreshWith ?? this.key,
         this.kid,
       ),
       refresh_token: next,
@@ -196,7 +196,7 @@ export class SigningIssuer {
         });
       }
       case at('/me'):
-        if (req.headers.authorization !== 'Bearer opaque-access-token') {
+        if (!/^Bearer opaque-access-token(-2)?$/.test(req.headers.authorization ?? '')) {
           return this.json(res, 401, { error: 'invalid_token' });
         }
         return this.json(res, this.userinfo.status, this.userinfo.body);

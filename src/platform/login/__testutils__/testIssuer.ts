@@ -23,6 +23,13 @@ export class TestIssuer {
   readonly tokenBodies: URLSearchParams[] = [];
   readonly logoutQueries: URLSearchParams[] = [];
   readonly discoveryRequests: string[] = [];
+  /** The headers of every token request. */
+  readonly tokenHeaders: http.IncomingHttpHeaders[] = [];
+  /**
+   * What the refresh-token grant answers, one entry per request (raw body text, so that broken
+   * answers can be given); with none queued it grants fresh tokens without a new refresh token.
+   */
+  readonly refreshAnswers: { status: number; body: string; contentType?: string }[] = [];
   /** Discovery answers 503 this many more times. */
   failDiscovery = 0;
   extraClaims: Record<string, unknown> = {};
@@ -52,6 +59,31 @@ export class TestIssuer {
   close(): Promise<void> {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** A token endpoint's answer for the test user, with some keys replaced. */
+  tokenAnswer(replace: Record<string, unknown> = {}): Record<string, unknown> {
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      access_token: 'issued.access.token',
+      refresh_token: 'issued-refresh-token',
+      id_token: idTokenWith({
+        iss: `${this.origin}/`,
+        aud: this.clientId,
+        sub: 'auth0|tester',
+        name: '悠悠 测试',
+        email: 'tester@example.com',
+        email_verified: true,
+        updated_at: '2024-04-30T10:00:00.000Z',
+        iat: now,
+        exp: now + 36_000,
+        ...this.extraClaims,
+      }),
+      scope: 'openid profile email offline_access',
+      expires_in: 86_400,
+      token_type: 'Bearer',
+      ...replace,
+    };
   }
 
   private json(res: http.ServerResponse, status: number, value: unknown) {
@@ -104,6 +136,16 @@ export class TestIssuer {
     if (req.method === 'POST' && url.pathname === '/oauth/token') {
       const form = new URLSearchParams(body);
       this.tokenBodies.push(form);
+      this.tokenHeaders.push(req.headers);
+      if (form.get('grant_type') === 'refresh_token') {
+        const answer = this.refreshAnswers.shift() ?? {
+          status: 200,
+          body: JSON.stringify(this.tokenAnswer({ refresh_token: undefined })),
+        };
+        res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json' });
+        res.end(answer.body);
+        return;
+      }
       const pending = this.codes.get(form.get('code') ?? '');
       this.codes.delete(form.get('code') ?? '');
       const verifier = form.get('code_verifier') ?? '';
@@ -121,26 +163,7 @@ export class TestIssuer {
         });
         return;
       }
-      const now = Math.floor(Date.now() / 1000);
-      this.json(res, 200, {
-        access_token: 'issued.access.token',
-        refresh_token: 'issued-refresh-token',
-        id_token: idTokenWith({
-          iss: `${this.origin}/`,
-          aud: this.clientId,
-          sub: 'auth0|tester',
-          name: '悠悠 测试',
-          email: 'tester@example.com',
-          email_verified: true,
-          updated_at: '2024-04-30T10:00:00.000Z',
-          iat: now,
-          exp: now + 36_000,
-          ...this.extraClaims,
-        }),
-        scope: 'openid profile email offline_access',
-        expires_in: 86_400,
-        token_type: 'Bearer',
-      });
+      this.json(res, 200, this.tokenAnswer());
       return;
     }
     if (req.method === 'GET' && url.pathname === '/v2/logout') {
