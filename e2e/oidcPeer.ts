@@ -89,6 +89,8 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
   let seq = 0;
   let clientCredentialsTtl = 600;
   const startTtl = clientCredentialsTtl;
+  let loginTtl = 3600;
+  const startLoginTtl = loginTtl;
 
   // The port is known before the provider is made: its issuer names it.
   const server = http.createServer();
@@ -200,8 +202,8 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
       );
     },
     ttl: {
-      AccessToken: 3600,
-      IdToken: 3600,
+      AccessToken: () => loginTtl,
+      IdToken: () => loginTtl,
       RefreshToken: 14 * 86400,
       ClientCredentials: () => clientCredentialsTtl,
       Interaction: 600,
@@ -400,14 +402,18 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
           await up();
           requests.length = 0;
           clientCredentialsTtl = startTtl;
+          loginTtl = startLoginTtl;
           return reply(200, { reset: true });
         case '/peer/settings': {
-          const ttl = input.clientCredentialsTtl;
-          if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1) {
-            return reply(400, { error: '"clientCredentialsTtl" is a whole number of seconds' });
+          const valid = (v: unknown) =>
+            v === undefined || (typeof v === 'number' && Number.isInteger(v) && v >= 1);
+          const { clientCredentialsTtl: cc, loginTtl: lt } = input;
+          if (!valid(cc) || !valid(lt)) {
+            return reply(400, { error: '"clientCredentialsTtl" and "loginTtl" are whole seconds' });
           }
-          clientCredentialsTtl = ttl;
-          return reply(200, { clientCredentialsTtl });
+          if (cc !== undefined) clientCredentialsTtl = cc as number;
+          if (lt !== undefined) loginTtl = lt as number;
+          return reply(200, { clientCredentialsTtl, loginTtl });
         }
         default:
           return reply(404, { error: 'no such control' });

@@ -3,10 +3,20 @@ import path from 'node:path';
 import { decodeJwt } from 'jose';
 
 import { scriptedReply } from '../../sandbox/persona';
-import { consoleProblems, expectNotBlank } from '../harness';
+import type { Page } from '@playwright/test';
+
+import { consoleProblems, expectNotBlank, type ConsoleLog } from '../harness';
 import { peerAccount, peerClients } from '../oidcPeerAccounts';
 import { chatField, openChat, typeAndSend } from '../screens';
-import { expect, issuer, issuerPath, loginThroughProvider, queryOf, test } from './peerHarness';
+import {
+  expect,
+  issuer,
+  issuerPath,
+  loginThroughProvider,
+  queryOf,
+  test,
+  type PeerClient,
+} from './peerHarness';
 
 // The app built for a standard provider (YOYO_IDENTITY_MODE=oidc) against a certified one
 // (oidc-provider) whose issuer has a path, beside a backend that trusts that issuer.
@@ -200,4 +210,116 @@ test('provider down at start: a try every 2 s without a blank screen; the token 
   await expect(
     page.getByText(scriptedReply([{ role: 'user', content: '你好' }], 'gf3'), { exact: true }),
   ).toBeVisible();
+});
+
+// ---- the session renewed with its refresh token ----
+
+const currUser = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('currUser') ?? 'null')) as Promise<{
+    idToken: string;
+    refreshToken: string;
+    expiresAt: string;
+    userProfile: { name: string };
+  } | null>;
+
+const renewals = (appConsole: ConsoleLog) =>
+  appConsole.messages().filter((m) => m === '[auth0]renewSession success').length;
+
+const refreshRequests = async (peer: PeerClient) =>
+  (await peer.requests()).filter(
+    (r) => r.method === 'POST' && new URLSearchParams(r.body).get('grant_type') === 'refresh_token',
+  );
+
+test('refresh: 10-second tokens renew at the discovered endpoint with rotation; the newest ID token reaches the backend', async ({
+  page,
+  peer,
+  sandbox,
+  appConsole,
+}) => {
+  test.setTimeout(90_000);
+  await peer.setLoginTtl(10);
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await loginThroughProvider(page);
+  const first = (await currUser(page))!;
+
+  await expect.poll(() => renewals(appConsole), { timeout: 30_000 }).toBe(2);
+  // A long-lived third one, so that nothing renews while the rest is checked.
+  await peer.setLoginTtl(3600);
+  await expect.poll(() => renewals(appConsole), { timeout: 20_000 }).toBe(3);
+
+  const stored = (await currUser(page))!;
+  expect(stored.idToken).not.toBe(first.idToken);
+  expect(Date.parse(stored.expiresAt)).toBeGreaterThan(Date.now() + 3_000_000);
+  // The card keeps its name: the renewal read userinfo again.
+  expect(stored.userProfile.name).toBe(peerAccount.claims.name);
+  const sent = await refreshRequests(peer);
+  expect(sent).toHaveLength(3);
+  const tokens = sent.map((r) => new URLSearchParams(r.body).get('refresh_token'));
+  expect(tokens[0]).toBe(first.refreshToken);
+  expect(new Set([...tokens, stored.refreshToken]).size).toBe(4);
+  for (const request of sent) {
+    expect(request.url).toBe(issuerPath('/token'));
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.headers.authorization).toBeUndefined();
+    expect([...new URLSearchParams(request.body).keys()]).toEqual([
+      'grant_type',
+      'client_id',
+      'refresh_token',
+    ]);
+  }
+
+  await page.goto('/');
+  await expect(chatField(page)).toBeVisible();
+  await typeAndSend(page, '你好');
+  await expect(
+    page.getByText(scriptedReply([{ role: 'user', content: '你好' }], 'gf3'), { exact: true }),
+  ).toBeVisible();
+  const [chat] = await sandbox.requests({ path: '/yoyo/v1/chat/completions', method: 'POST' });
+  expect(chat.headers.authorization).toBe(`Bearer ${stored.idToken}`);
+  expect(appConsole.messages()).not.toContain('_handleUnauthorized');
+  expect(consoleProblems(appConsole)).toEqual([]);
+});
+
+test('refused refresh: a refresh token revoked at the provider ends in the logged-out page with nothing stored', async ({
+  page,
+  peer,
+  appConsole,
+}) => {
+  test.setTimeout(60_000);
+  await peer.setLoginTtl(10);
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await loginThroughProvider(page);
+  const { refreshToken } = (await currUser(page))!;
+
+  // Revoked the standard way (RFC 7009), as an administrator or the user's other device would.
+  const discovery = (await (
+    await fetch(`${issuer()}/.well-known/openid-configuration`)
+  ).json()) as { revocation_endpoint: string };
+  const revoked = await fetch(discovery.revocation_endpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token: refreshToken,
+      token_type_hint: 'refresh_token',
+      client_id: peerClients.loginClientId,
+    }),
+  });
+  expect(revoked.status).toBe(200);
+
+  await expect(page.getByRole('button', { name: '登陆', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByLabel('用户信息')).toHaveCount(0);
+  expect(await currUser(page)).toBeNull();
+  const lines = appConsole.messages();
+  const refusedAt = lines.indexOf('[auth0]renewSession refused: invalid_grant');
+  expect(refusedAt).toBeGreaterThan(-1);
+  expect(lines.slice(refusedAt + 1)).toEqual(
+    expect.arrayContaining(['[auth0]afterLogout', '[auth0]logout success']),
+  );
+  await page.waitForTimeout(3000);
+  expect(await refreshRequests(peer)).toHaveLength(1);
+  expect(consoleProblems(appConsole)).toEqual([]);
 });

@@ -22,6 +22,8 @@ export class PeerClient {
   up = () => this.post('/peer/up');
   setClientCredentialsTtl = (seconds: number) =>
     this.post('/peer/settings', { clientCredentialsTtl: seconds });
+  /** Lifetime of the access and ID tokens of logins and renewals from now on (until the reset). */
+  setLoginTtl = (seconds: number) => this.post('/peer/settings', { loginTtl: seconds });
 
   async requests(): Promise<PeerRequest[]> {
     const res = await fetch(`${this.url}/peer/requests`);
