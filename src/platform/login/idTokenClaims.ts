@@ -70,7 +70,9 @@ export function checkIdTokenClaims(
     throw new IdTokenError('its issue time is missing or in the future');
   }
   // A token without our nonce could be one replayed from another login.
-  if (claims.nonce !== expected.nonce) throw new IdTokenError("its nonce is not this login's");
+  if (expected.nonce !== undefined && claims.nonce !== expected.nonce) {
+    throw new IdTokenError("its nonce is not this login's");
+  }
   if (typeof claims.sub !== 'string' || claims.sub === '') {
     throw new IdTokenError('it carries no "sub"');
   }

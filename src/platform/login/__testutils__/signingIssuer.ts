@@ -99,7 +99,15 @@ export class SigningIssuer {
     return this.json(res, 200, {
       access_token: 'opaque-access-token-2',
       id_token: signJwt(
-        { iss: this.issuer, aud: this.clientId, sub: 'std|tester', iat: now, exp: now + 3600 },
+        {
+          iss: this.issuer,
+          aud: this.clientId,
+          sub: 'std|tester',
+          iat: now,
+          exp: now + 3600,
+          // Renewed ID tokens repeat the login's nonce, as certified providers send them.
+          nonce: 'nonce-of-the-first-login',
+        },
         this.forgeRefreshWith ?? this.key,
         this.kid,
       ),
