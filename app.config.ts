@@ -16,6 +16,8 @@ const settingNames = [
   'YOYO_SUPPORT_EMAIL',
   'YOYO_APP_OS',
   'YOYO_SCRIPTED_SPEECH',
+  'YOYO_IDENTITY_MODE',
+  'YOYO_OIDC_PROMPT_CONSENT',
 ] as const;
 
 const settings: Record<string, string> = {};

@@ -221,10 +221,9 @@ export async function expectNotBlank(page: Page): Promise<void> {
  * page, saved with the test's results).
  */
 export const test = base.extend<{ sandbox: SandboxClient; appConsole: ConsoleLog }>({
-  // Playwright reads the fixtures a fixture needs from its destructured first parameter.
-  // eslint-disable-next-line no-empty-pattern
-  sandbox: async ({}, provide) => {
-    const client = new SandboxClient(sandboxUrl());
+  // The project's own sandbox: the oidc journeys run against a second one.
+  sandbox: async ({ baseURL }, provide) => {
+    const client = new SandboxClient(baseURL ?? sandboxUrl());
     await client.reset();
     await provide(client);
     await client.clearFaults();

@@ -29,6 +29,7 @@ import {
   type SandboxState,
 } from './state';
 import { TokenService, loadSigningKey, replaceSigningKey } from './tokens';
+import { TrustedIssuer } from './trustedIssuer';
 import { findUser } from './users';
 import { webRoutes } from './web';
 
@@ -413,6 +414,11 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
   state.origin = `http://${config.host}:${port}`;
   state.audience = resolveAudience(config, state.origin);
   state.tokens = new TokenService(key, `${state.origin}/`);
+  state.trusted = config.trustedIssuer
+    ? new TrustedIssuer(config.trustedIssuer, config.trustedClientId, (sub) =>
+        state.tokens.revokedUntilOf(sub),
+      )
+    : undefined;
   restoreDeletions(state);
 
   return {
