@@ -57,15 +57,25 @@ async function openHome(page: Page, sandbox: SandboxClient, appConsole: ConsoleL
   await openChat(page, appConsole, '/', { tokenStored: true });
 }
 
-/** Clicks one spot `count` times, `gapMs` apart, as a finger tapping fast does. */
+/**
+ * Clicks one spot `count` times, `gapMs` apart, as a finger tapping fast does. Each click is due at
+ * its own time from the first, so a slow round trip of one click does not push the next ones later.
+ */
 async function tapRepeatedly(page: Page, name: string, count: number, gapMs: number) {
   const box = (await button(page, name).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  const start = Date.now();
+  const clicks: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    if (i > 0) await page.waitForTimeout(gapMs);
-    await page.mouse.click(x, y);
+    const due = start + i * gapMs;
+    clicks.push(
+      new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, due - Date.now()))).then(() =>
+        page.mouse.click(x, y),
+      ),
+    );
   }
+  await Promise.all(clicks);
 }
 
 const firstReply = scriptedReply([{ role: 'user', content: '你好' }], 'gf3');
