@@ -5,7 +5,7 @@ import { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
 import { createApplicationInfo } from '../platform/appInfo/createApplicationInfo';
 import { createAudioPlayer } from '../platform/audio/createAudioPlayer';
 import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
-import { createLoginClient } from '../platform/login/OidcLoginClient';
+import { createLazyLoginClient } from '../platform/login/lazyLoginClient';
 import { getSpeechRecognizer } from '../platform/speech/getSpeechRecognizer';
 import { ApiVersionModel } from '../screens/ApiVersionModel';
 import { getSettings } from '../settings/settings';
@@ -18,7 +18,7 @@ export function getAuthenticationService(): AuthenticationService {
     const settings = getSettings();
     identity = new AuthenticationService({
       store: keyValueStore,
-      loginClient: createLoginClient({
+      loginClient: createLazyLoginClient({
         authOrigin: settings.authOrigin,
         clientId: settings.loginClientId,
       }),

@@ -12,7 +12,7 @@ export type { MessageListProps } from './MessageList';
 const unchanging = new Observable(0);
 
 /** Rows kept in the document at first, and added each time the reader nears the oldest. */
-export const rowsPerStep = 60;
+export const rowsPerStep = 30;
 // How close to the oldest row kept (in pixels) a scroll must come to add older ones.
 const nearTop = 400;
 
