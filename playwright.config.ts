@@ -17,8 +17,17 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   outputDir: path.join(artifacts, 'test-results'),
   reporter: [['list'], ['html', { outputFolder: path.join(artifacts, 'report'), open: 'never' }]],
+  // The tenant build against the sandbox's own identity stand-in, and the standard-provider build
+  // against a certified provider with a second sandbox that trusts it.
+  projects: [
+    { name: 'tenant', testIgnore: /oidc\//, use: { baseURL: process.env.SANDBOX_URL } },
+    {
+      name: 'oidc',
+      testMatch: /oidc\/.*\.e2e\.ts/,
+      use: { baseURL: process.env.OIDC_SANDBOX_URL },
+    },
+  ],
   use: {
-    baseURL: process.env.SANDBOX_URL,
     browserName: 'chromium',
     headless: true,
     locale: 'zh-CN',

@@ -636,7 +636,7 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
   let small: Record<ScalePage, TurnTimes[]>[];
   let big: Record<ScalePage, TurnTimes[]>[];
   let lastBody: string;
-  // The recorder keeps every body; at this size that would be hundreds of megabytes.
+  // Each chat body holds the whole conversation: the recorder is kept empty while it grows.
   const trim = setInterval(() => env.sandbox.state.recorder.clear(), 500);
   try {
     // Each turn adds two messages and each empty send one: the samples are taken around 20

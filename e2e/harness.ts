@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 
+import { controlHeader } from '../sandbox/state';
+
 /** One line the app wrote through its logger: "LEVEL: yyyy-mm-dd hh:mm:ss.mmm[uuu]: message". */
 export interface AppLine {
   level: string;
@@ -90,10 +92,11 @@ export class SandboxClient {
   constructor(readonly url: string) {}
 
   private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const post = method === 'POST';
     const res = await fetch(`${this.url}${route}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { [controlHeader]: '1', ...(post ? { 'content-type': 'application/json' } : {}) },
+      body: post ? JSON.stringify(body ?? {}) : undefined,
     });
     if (!res.ok) throw new Error(`${method} ${route}: ${res.status} ${await res.text()}`);
     return (await res.json()) as T;
@@ -218,10 +221,9 @@ export async function expectNotBlank(page: Page): Promise<void> {
  * page, saved with the test's results).
  */
 export const test = base.extend<{ sandbox: SandboxClient; appConsole: ConsoleLog }>({
-  // Playwright reads the fixtures a fixture needs from its destructured first parameter.
-  // eslint-disable-next-line no-empty-pattern
-  sandbox: async ({}, provide) => {
-    const client = new SandboxClient(sandboxUrl());
+  // The project's own sandbox: the oidc journeys run against a second one.
+  sandbox: async ({ baseURL }, provide) => {
+    const client = new SandboxClient(baseURL ?? sandboxUrl());
     await client.reset();
     await provide(client);
     await client.clearFaults();

@@ -58,12 +58,19 @@ async function caller(c: Ctx, state: SandboxState, base: Base): Promise<JWTPaylo
   if (!header) reason = 'the authorization header is missing';
   else if (!match) reason = 'the authorization header is not "Bearer <token>"';
   else {
-    const check =
-      base === 'yoyo'
-        ? await state.tokens.verify(match[1], 'id', state.config.loginClientId)
-        : await state.tokens.verify(match[1], 'anonymous', state.audience);
+    const token = match[1];
+    const trusted = state.trusted?.claims(token) ? state.trusted : undefined;
+    const check = trusted
+      ? await trusted.verify(token, base === 'yoyo' ? 'id' : 'anonymous', state.audience)
+      : base === 'yoyo'
+        ? await state.tokens.verify(token, 'id', state.config.loginClientId)
+        : await state.tokens.verify(token, 'anonymous', state.audience);
     if (check.ok) return check.payload!;
     reason = check.reason ?? 'the token is not accepted';
+    // Not the caller's fault: a 401 would log the user out.
+    if ('unavailable' in check && check.unavailable) {
+      return jsonError(c, 503, 'issuer_unavailable', reason);
+    }
   }
   c.header('www-authenticate', 'Bearer realm="sandbox", error="invalid_token"');
   return jsonError(c, 401, 'unauthorized', reason);

@@ -30,6 +30,12 @@ export interface SandboxConfig {
   llm: LlmConfig | undefined;
   /** One line per request on stdout. */
   log: boolean;
+  /**
+   * An outside OpenID Connect issuer whose tokens the backend accepts besides the sandbox's own
+   * (its keys read from its discovery document), and the login client its ID tokens are for.
+   */
+  trustedIssuer: string | undefined;
+  trustedClientId: string;
 }
 
 export class ConfigError extends Error {}
@@ -70,7 +76,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): SandboxConf
         }
       : undefined,
     log: env.SANDBOX_QUIET !== '1',
+    trustedIssuer: trustedIssuerOf(env.SANDBOX_TRUSTED_ISSUER),
+    trustedClientId: env.SANDBOX_TRUSTED_CLIENT_ID?.trim() || devDefaults.YOYO_LOGIN_CLIENT_ID,
   };
+}
+
+function trustedIssuerOf(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('SANDBOX_TRUSTED_ISSUER must be an absolute URL');
+  }
+  const loopback = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new ConfigError('SANDBOX_TRUSTED_ISSUER must use https (http for loopback hosts only)');
+  }
+  return text;
 }
 
 /** The audience the sandbox accepts, given its own origin. */

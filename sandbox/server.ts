@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createAdaptorServer } from '@hono/node-server';
@@ -20,17 +20,106 @@ import { identityRoutes, revokeRefreshTokensOf } from './identity';
 import { SpeechSynthesizer } from './speech';
 import {
   appOrigins,
+  controlHeader,
   jsonError,
+  mediaType,
   newMutableState,
   type Ctx,
   type Env,
   type SandboxState,
 } from './state';
 import { TokenService, loadSigningKey, replaceSigningKey } from './tokens';
+import { TrustedIssuer } from './trustedIssuer';
 import { findUser } from './users';
 import { webRoutes } from './web';
 
 export const maxBodyBytes = 1024 * 1024;
+
+/**
+ * The body, read as it arrives and counted; undefined as soon as it passes `limit`, the rest left
+ * unread.
+ */
+function readBody(incoming: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (settle: () => void) => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+      settle();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        incoming.pause();
+        chunks.length = 0;
+        finish(() => resolve(undefined));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish(() => resolve(Buffer.concat(chunks, size)));
+    const onError = (error: Error) => finish(() => reject(error));
+    const onClose = () => {
+      if (!incoming.readableEnded) finish(() => reject(new Error('the client closed the request')));
+    };
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+    incoming.on('close', onClose);
+    if (incoming.readableEnded) onEnd();
+  });
+}
+
+/** The same for a request that did not come through Node's server (the stream of the Request). */
+async function readStream(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Buffer | undefined> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks, size);
+    size += value.length;
+    if (size > limit) {
+      reader.releaseLock();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+}
+
+// The rest of such a body is left to the server, which discards a little of it after the answer
+// (so the client can read the answer before the connection closes) and then closes the connection.
+function tooLarge(c: Ctx) {
+  return jsonError(c, 413, 'payload_too_large', `bodies are limited to ${maxBodyBytes} bytes`);
+}
+
+/**
+ * Control requests come from the test tooling on this machine, never from a page: each carries the
+ * control header (a form cannot send it, and a page of another origin is refused it at the CORS
+ * check) and names the sandbox by a loopback host (a page whose host name was pointed at 127.0.0.1
+ * names its own).
+ */
+function controlRefusal(c: Ctx, state: SandboxState) {
+  if (!c.req.header(controlHeader)) {
+    return jsonError(c, 403, 'forbidden', `control requests carry the ${controlHeader} header`);
+  }
+  const port = new URL(state.origin).port;
+  const host = (c.req.header('host') ?? '').toLowerCase();
+  if (![`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host)) {
+    return jsonError(c, 403, 'forbidden', 'control requests name the sandbox by a loopback host');
+  }
+  if (c.req.method === 'POST' && mediaType(c) !== 'application/json') {
+    return jsonError(c, 415, 'unsupported_media_type', 'control requests post application/json');
+  }
+  return undefined;
+}
 
 export interface Sandbox {
   /** The origin, e.g. http://127.0.0.1:8787 (no trailing slash). */
@@ -52,21 +141,19 @@ function buildApp(state: SandboxState, log: (line: string) => void): Hono<Env> {
   app.use('*', async (c, next) => {
     const started = Date.now();
     const control = c.req.path.startsWith('/sandbox/');
-    const declared = Number(c.req.header('content-length') ?? 0);
-    let raw = Buffer.alloc(0);
-    if (declared > maxBodyBytes) {
-      return jsonError(c, 413, 'payload_too_large', `bodies are limited to ${maxBodyBytes} bytes`);
+    if (control) {
+      const refusal = controlRefusal(c, state);
+      if (refusal) return refusal;
     }
+    const declared = Number(c.req.header('content-length') ?? 0);
+    if (declared > maxBodyBytes) return tooLarge(c);
+    let raw: Buffer | undefined = Buffer.alloc(0);
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
-      raw = Buffer.from(await c.req.arrayBuffer());
-      if (raw.length > maxBodyBytes) {
-        return jsonError(
-          c,
-          413,
-          'payload_too_large',
-          `bodies are limited to ${maxBodyBytes} bytes`,
-        );
-      }
+      const incoming = c.env?.incoming;
+      raw = incoming
+        ? await readBody(incoming, maxBodyBytes)
+        : await readStream(c.req.raw.body, maxBodyBytes);
+      if (!raw) return tooLarge(c);
     }
     c.set('rawBody', raw);
     if (!control) {
@@ -80,8 +167,7 @@ function buildApp(state: SandboxState, log: (line: string) => void): Hono<Env> {
         path: url.pathname,
         rawHeaders,
         headers: Object.fromEntries(c.req.raw.headers.entries()),
-        body: raw.toString('utf8'),
-        bodyBase64: raw.toString('base64'),
+        body: raw,
       });
     }
     await next();
@@ -152,17 +238,12 @@ function buildApp(state: SandboxState, log: (line: string) => void): Hono<Env> {
 }
 
 function controlRoutes(app: Hono<Env>, state: SandboxState): void {
-  const needsJson = (type: string | undefined) =>
-    (type ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
   // What a reset goes back to: the settings the sandbox was started with.
   const startTokenTtl = state.config.tokenTtl;
   const startLoginTtl = state.config.loginTtl;
 
   /** The JSON object a control route was posted, or the 4xx answer for anything else. */
   const controlObject = (c: Ctx, what: string): Record<string, unknown> | Response => {
-    if (!needsJson(c.req.header('content-type'))) {
-      return jsonError(c, 415, 'unsupported_media_type', `post ${what} as application/json`);
-    }
     let input: unknown;
     try {
       input = JSON.parse(c.get('rawBody').toString('utf8'));
@@ -194,9 +275,6 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
 
   app.get('/sandbox/faults', (c) => c.json({ faults: state.faults.list() }));
   app.post('/sandbox/faults', (c) => {
-    if (!needsJson(c.req.header('content-type'))) {
-      return jsonError(c, 415, 'unsupported_media_type', 'post faults as application/json');
-    }
     let input: unknown;
     try {
       input = JSON.parse(c.get('rawBody').toString('utf8'));
@@ -336,6 +414,11 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
   state.origin = `http://${config.host}:${port}`;
   state.audience = resolveAudience(config, state.origin);
   state.tokens = new TokenService(key, `${state.origin}/`);
+  state.trusted = config.trustedIssuer
+    ? new TrustedIssuer(config.trustedIssuer, config.trustedClientId, (sub) =>
+        state.tokens.revokedUntilOf(sub),
+      )
+    : undefined;
   restoreDeletions(state);
 
   return {

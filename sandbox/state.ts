@@ -6,6 +6,7 @@ import { FaultTable } from './faults';
 import { RequestRecorder } from './recorder';
 import type { SpeechSynthesizer } from './speech';
 import type { TokenService } from './tokens';
+import type { TrustedIssuer } from './trustedIssuer';
 
 export interface AuthTransaction {
   clientId: string;
@@ -36,6 +37,8 @@ export interface SandboxState {
   origin: string;
   audience: string;
   tokens: TokenService;
+  /** Set when the backend also accepts an outside issuer's tokens. */
+  trusted: TrustedIssuer | undefined;
   speech: SpeechSynthesizer;
   recorder: RequestRecorder;
   faults: FaultTable;
@@ -68,6 +71,9 @@ export function newMutableState(): Pick<
     sessions: new Map(),
   };
 }
+
+/** The header every request to the control routes (/sandbox/*) carries. */
+export const controlHeader = 'x-sandbox-control';
 
 export type Env = { Bindings: HttpBindings; Variables: { rawBody: Buffer } };
 export type Ctx = Context<Env>;

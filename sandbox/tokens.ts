@@ -147,6 +147,11 @@ export class TokenService {
     return { ok: true, payload };
   }
 
+  /** The instant (ms) up to which a subject's tokens are revoked, if any are. */
+  revokedUntilOf(subject: string): number | undefined {
+    return this.revokedUntil.get(subject);
+  }
+
   /** Revokes every token issued for a subject up to the given instant (ms). */
   revokeSubject(subject: string, untilMs: number = Date.now()): void {
     this.revokedUntil.set(subject, Math.max(untilMs, this.revokedUntil.get(subject) ?? 0));

@@ -1,18 +1,28 @@
 // `npm run dev`: the sandbox beside Expo's dev server (hot reload). The app runs from the dev
-// server's origin and reaches the sandbox across origins, which the sandbox's CORS allows.
+// server's origin and reaches the sandbox across origins, which the sandbox's CORS allows; the
+// avatar page comes through the dev server (metro.config.js), so that it shares the app's origin
+// and the app may call its doSpeech.
 import { spawn } from 'node:child_process';
 
-import { configFromEnv } from '../sandbox/config';
+import { configFromEnv, devDefaults } from '../sandbox/config';
 import { appSettingsFor, bin, repoRoot } from '../sandbox/launch';
 import { startSandbox } from '../sandbox/server';
 
-const devPort = 8081;
+const devPort = Number(process.env.YOYO_DEV_PORT || 8081);
+if (!Number.isInteger(devPort) || devPort < 1 || devPort > 65535) {
+  console.error('[dev] YOYO_DEV_PORT must be a port number (1 to 65535)');
+  process.exit(1);
+}
+const devOrigin = `http://localhost:${devPort}`;
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const sandbox = await startSandbox();
+  const devOrigins = [...config.devOrigins, devOrigin, `http://127.0.0.1:${devPort}`];
+  const sandbox = await startSandbox({ config: { devOrigins } });
   void sandbox.state.speech.warmUp();
-  console.log(`[dev] sandbox on ${sandbox.url}; starting Expo on http://localhost:${devPort}`);
+  console.log(
+    `[dev] sandbox on ${sandbox.url}; starting Expo on ${devOrigin} (open the app there)`,
+  );
 
   // Kept in this terminal's process group: Expo reads keys from it, and Ctrl-C reaches it directly.
   const expo = spawn(bin('expo'), ['start', '--web', '--port', String(devPort)], {
@@ -20,7 +30,11 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: {
       ...process.env,
-      ...appSettingsFor(sandbox.url, { YOYO_ANON_CLIENT_SECRET: config.anonClientSecret }),
+      ...appSettingsFor(sandbox.url, {
+        YOYO_ANON_CLIENT_SECRET: config.anonClientSecret,
+        YOYO_AVATAR_PAGE_URL: `${devOrigin}${new URL(devDefaults.YOYO_AVATAR_PAGE_URL).pathname}`,
+      }),
+      YOYO_DEV_SANDBOX_ORIGIN: sandbox.url,
     },
   });
 

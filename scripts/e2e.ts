@@ -15,6 +15,7 @@ import {
   repoRoot,
 } from '../sandbox/launch';
 import { startSandbox, type Sandbox } from '../sandbox/server';
+import { peerClients, startOidcPeer, type OidcPeer } from '../e2e/oidcPeer';
 
 // Runs that overlap (several checkouts' worth of work in one tree) each need their own build and
 // results: E2E_WORK_DIR and E2E_ARTIFACTS move them.
@@ -23,6 +24,8 @@ const workDir = process.env.E2E_WORK_DIR
   : path.join(repoRoot, '.sandbox', 'e2e');
 const distDir = path.join(workDir, 'dist');
 const dataDir = path.join(workDir, 'data');
+const oidcDistDir = path.join(workDir, 'dist-oidc');
+const oidcDataDir = path.join(workDir, 'data-oidc');
 const artifacts = process.env.E2E_ARTIFACTS
   ? path.resolve(process.env.E2E_ARTIFACTS)
   : path.join(repoRoot, 'e2e-artifacts');
@@ -36,14 +39,19 @@ async function main(): Promise<number> {
   }
   const group = new ChildGroup();
   let sandbox: Sandbox | undefined;
+  let oidcSandbox: Sandbox | undefined;
+  let peer: OidcPeer | undefined;
   const stopEverything = async () => {
     await group.stopAll();
     await sandbox?.close();
+    await oidcSandbox?.close();
+    await peer?.close();
   };
   onStopSignal(stopEverything);
 
   try {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(oidcDataDir, { recursive: true, force: true });
     fs.mkdirSync(artifacts, { recursive: true });
     const sandboxLog = fs.createWriteStream(path.join(artifacts, 'sandbox.log'));
     const config = configFromEnv();
@@ -61,12 +69,49 @@ async function main(): Promise<number> {
         YOYO_SCRIPTED_SPEECH: '1',
       }),
     );
+
+    // A certified provider on a free port (its issuer under a path, as realm-based servers have
+    // it) and a second sandbox whose backend trusts it, serving the app built for it.
+    peer = await startOidcPeer({ issuerPath: '/realms/yoyo' });
+    const oidcLog = fs.createWriteStream(path.join(artifacts, 'sandbox-oidc.log'));
+    oidcSandbox = await startSandbox({
+      config: {
+        port: 0,
+        dataDir: oidcDataDir,
+        distDir: oidcDistDir,
+        llm: undefined,
+        trustedIssuer: peer.issuer,
+        trustedClientId: peerClients.loginClientId,
+      },
+      log: (line) => oidcLog.write(`${new Date().toISOString()} ${line}\n`),
+    });
+    void oidcSandbox.state.speech.warmUp();
+    peer.allowApp(oidcSandbox.url, oidcSandbox.state.audience);
+    console.log(
+      `[e2e] provider at ${peer.issuer}, its sandbox on ${oidcSandbox.url}; exporting...`,
+    );
+    await exportWebFor(
+      group,
+      oidcDistDir,
+      appSettingsFor(oidcSandbox.url, {
+        YOYO_IDENTITY_MODE: 'oidc',
+        YOYO_AUTH0_DOMAIN: peer.issuer,
+        YOYO_LOGIN_CLIENT_ID: peerClients.loginClientId,
+        YOYO_ANON_CLIENT_ID: peerClients.anonClientId,
+        YOYO_ANON_CLIENT_SECRET: peerClients.anonClientSecret,
+        YOYO_SCRIPTED_SPEECH: '1',
+      }),
+    );
+
     console.log(`[e2e] running the journeys in ${chromium}`);
     return await group.run(bin('playwright'), ['test', ...process.argv.slice(2)], {
       cwd: repoRoot,
       env: {
         ...process.env,
         SANDBOX_URL: sandbox.url,
+        OIDC_SANDBOX_URL: oidcSandbox.url,
+        OIDC_ISSUER: peer.issuer,
+        OIDC_PEER_CONTROL_URL: peer.controlUrl,
         CHROMIUM_PATH: chromium,
         E2E_ARTIFACTS: artifacts,
       },

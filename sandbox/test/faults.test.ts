@@ -3,9 +3,11 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import { MPEGDecoder } from 'mpg123-decoder';
 
+import { controlHeader } from '../state';
 import {
   anonymousToken,
   chatBody,
+  control,
   json,
   post,
   speechBody,
@@ -21,15 +23,11 @@ before(async () => {
   t = await startTestSandbox();
   anon = await anonymousToken(t);
 });
-afterEach(() => fetch(`${t.url}/sandbox/faults`, { method: 'DELETE' }));
+afterEach(() => control(t, 'DELETE', '/sandbox/faults'));
 after(() => t.close());
 
 async function setFault(fault: unknown): Promise<Response> {
-  return fetch(`${t.url}/sandbox/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(fault),
-  });
+  return control(t, 'POST', '/sandbox/faults', fault);
 }
 
 const chat = () =>
@@ -60,14 +58,14 @@ describe('faults', () => {
     assert.equal(res.status, 503);
     assert.equal(((await res.json()) as { error: string }).error, 'injected_fault');
     assert.equal((await chat()).status, 503, 'stays until cleared');
-    await fetch(`${t.url}/sandbox/faults`, { method: 'DELETE' });
+    await control(t, 'DELETE', '/sandbox/faults');
     assert.equal((await chat()).status, 200);
   });
 
   it('drops the connection without an answer', async () => {
     await setFault({ route: 'token', drop: true });
     await assert.rejects(token());
-    await fetch(`${t.url}/sandbox/faults?route=token`, { method: 'DELETE' });
+    await control(t, 'DELETE', '/sandbox/faults?route=token');
     assert.equal((await token()).status, 200);
   });
 
@@ -77,7 +75,7 @@ describe('faults', () => {
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
     await assert.rejects(res.json());
-    await fetch(`${t.url}/sandbox/faults`, { method: 'DELETE' });
+    await control(t, 'DELETE', '/sandbox/faults');
     assert.equal(
       ((await (await chat()).json()) as { data: { content: string } }).data.content.length > 0,
       true,
@@ -90,7 +88,7 @@ describe('faults', () => {
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'audio/mpeg');
     assert.equal(await isMp3(res), false);
-    await fetch(`${t.url}/sandbox/faults`, { method: 'DELETE' });
+    await control(t, 'DELETE', '/sandbox/faults');
     assert.equal(await isMp3(await speech()), true);
   });
 
@@ -126,7 +124,9 @@ describe('faults', () => {
     assert.equal((await token()).status, 500);
     assert.equal((await token()).status, 500);
     assert.equal((await token()).status, 200);
-    const list = (await (await fetch(`${t.url}/sandbox/faults`)).json()) as { faults: unknown[] };
+    const list = (await (await control(t, 'GET', '/sandbox/faults')).json()) as {
+      faults: unknown[];
+    };
     assert.deepEqual(list.faults, []);
   });
 
@@ -143,7 +143,9 @@ describe('faults', () => {
       { route: 'chat', status: 500 },
       { route: 'version', delayMs: 10 },
     ]);
-    const list = (await (await fetch(`${t.url}/sandbox/faults`)).json()) as { faults: unknown[] };
+    const list = (await (await control(t, 'GET', '/sandbox/faults')).json()) as {
+      faults: unknown[];
+    };
     assert.deepEqual(list.faults, [
       { route: 'chat', status: 500 },
       { route: 'version', delayMs: 10 },
@@ -166,7 +168,9 @@ describe('faults', () => {
       const res = await setFault(fault);
       assert.equal(res.status, 400);
       assert.ok(((await res.json()) as { message: string }).message);
-      const list = (await (await fetch(`${t.url}/sandbox/faults`)).json()) as { faults: unknown[] };
+      const list = (await (await control(t, 'GET', '/sandbox/faults')).json()) as {
+        faults: unknown[];
+      };
       assert.deepEqual(list.faults, []);
       assert.ok(await stillServing(t));
     });
@@ -175,7 +179,7 @@ describe('faults', () => {
   it('takes faults only as JSON', async () => {
     const res = await fetch(`${t.url}/sandbox/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'text/plain' },
+      headers: { 'content-type': 'text/plain', [controlHeader]: '1' },
       body: '{"route":"chat","status":500}',
     });
     assert.equal(res.status, 415);

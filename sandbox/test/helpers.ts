@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { devDefaults, type SandboxConfig } from '../config';
 import { startSandbox, type Sandbox } from '../server';
+import { controlHeader } from '../state';
 
 export const json = 'application/json; charset=UTF-8';
 export const secret = devDefaults.YOYO_ANON_CLIENT_SECRET;
@@ -204,6 +205,21 @@ export const reportBody = (extra: Record<string, unknown> = {}) =>
     report_desc: '回复太慢了',
     ...extra,
   });
+
+/** A request to the control API (/sandbox/*) as the test tooling sends it. */
+export function control(
+  t: TestSandbox,
+  method: 'GET' | 'POST' | 'DELETE',
+  route: string,
+  body?: unknown,
+): Promise<Response> {
+  const post = method === 'POST';
+  return fetch(`${t.url}${route}`, {
+    method,
+    headers: { [controlHeader]: '1', ...(post ? { 'content-type': 'application/json' } : {}) },
+    body: post ? JSON.stringify(body ?? {}) : undefined,
+  });
+}
 
 /** The server still answers after whatever came before. */
 export async function stillServing(t: TestSandbox): Promise<boolean> {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   anonymousToken,
   authorizeQuery,
+  control,
   idToken,
   json,
   login,
@@ -37,13 +38,14 @@ interface StoredReport {
 }
 
 async function listed(): Promise<StoredReport[]> {
-  return ((await (await fetch(`${t.url}/sandbox/reports`)).json()) as { reports: StoredReport[] })
-    .reports;
+  return (
+    (await (await control(t, 'GET', '/sandbox/reports')).json()) as { reports: StoredReport[] }
+  ).reports;
 }
 
 describe('reports', () => {
   it('appends each report as one JSON line and lists them in order', async () => {
-    await fetch(`${t.url}/sandbox/reports`, { method: 'DELETE' });
+    await control(t, 'DELETE', '/sandbox/reports');
     const id = idToken(await login(t, 'ahai'));
     const conversation = { session_id: 's', messages: [{ role: 'user', content: '你好' }] };
     assert.equal((await post(t, '/au/report/add', reportBody(), anon)).status, 200);
@@ -118,7 +120,7 @@ describe('account deletion', () => {
 
     const res = await post(t, '/yoyo/delete/me', '{}', id, json, 'DELETE');
     assert.equal(res.status, 200);
-    const deletions = (await (await fetch(`${t.url}/sandbox/deletions`)).json()) as {
+    const deletions = (await (await control(t, 'GET', '/sandbox/deletions')).json()) as {
       deletions: { sub: string }[];
     };
     assert.deepEqual(

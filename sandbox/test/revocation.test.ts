@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import {
   anonymousToken,
   chatBody,
+  control,
   decodeJwtPayload,
   idToken,
   login,
@@ -12,6 +13,7 @@ import {
   startTestSandbox,
   type TestSandbox,
 } from './helpers';
+import { controlHeader } from '../state';
 
 // Tokens the sandbox stops honouring on request, as a real identity service may at any moment,
 // and refresh tokens that rotate.
@@ -20,13 +22,13 @@ let t: TestSandbox;
 before(async () => {
   t = await startTestSandbox();
 });
-beforeEach(() => fetch(`${t.url}/sandbox/reset`, { method: 'POST' }));
+beforeEach(() => control(t, 'POST', '/sandbox/reset'));
 after(() => t.close());
 
-const control = (route: string, body: unknown, contentType = 'application/json') =>
+const controlPost = (route: string, body: unknown, contentType = 'application/json') =>
   fetch(`${t.url}/sandbox/${route}`, {
     method: 'POST',
-    headers: { 'content-type': contentType },
+    headers: { [controlHeader]: '1', 'content-type': contentType },
     body: JSON.stringify(body),
   });
 
@@ -51,7 +53,7 @@ async function refresh(refreshToken: string, clientId = loginClientId) {
 describe('revoking tokens', () => {
   it('refuses the anonymous tokens issued so far, and honours the next one', async () => {
     const old = await anonymousToken(t);
-    const res = await control('revoke-tokens', { of: 'anonymous' });
+    const res = await controlPost('revoke-tokens', { of: 'anonymous' });
     assert.equal(res.status, 200);
     const refused = await anonymousChat(old);
     assert.equal(refused.status, 401);
@@ -64,7 +66,7 @@ describe('revoking tokens', () => {
   it("refuses a user's ID tokens, and no other user's", async () => {
     const xiaoyu = idToken(await login(t, 'xiaoyu'));
     const ahai = idToken(await login(t, 'ahai'));
-    assert.equal((await control('revoke-tokens', { of: 'xiaoyu' })).status, 200);
+    assert.equal((await controlPost('revoke-tokens', { of: 'xiaoyu' })).status, 200);
     assert.equal((await userChat(xiaoyu)).status, 401);
     assert.equal((await userChat(ahai)).status, 200);
   });
@@ -77,7 +79,7 @@ describe('revoking tokens', () => {
         keys: { kid: string }[];
       }
     ).keys;
-    const res = await control('rotate-signing-key', {});
+    const res = await controlPost('rotate-signing-key', {});
     assert.equal(res.status, 200);
     const { kid } = (await res.json()) as { kid: string };
     assert.notEqual(kid, before[0].kid);
@@ -108,13 +110,13 @@ describe('revoking tokens', () => {
   ];
   for (const [route, name, body] of badBodies) {
     it(`answers ${route} with ${name} by 400`, async () => {
-      assert.equal((await control(route, body)).status, 400);
+      assert.equal((await controlPost(route, body)).status, 400);
     });
   }
 
   it('takes control bodies only as JSON', async () => {
     for (const route of ['revoke-tokens', 'revoke-refresh-tokens', 'rotate-signing-key']) {
-      assert.equal((await control(route, {}, 'text/plain')).status, 415, route);
+      assert.equal((await controlPost(route, {}, 'text/plain')).status, 415, route);
     }
   });
 });
@@ -156,7 +158,7 @@ describe('refresh tokens', () => {
   it("are refused for a user once revoked, other users' are kept", async () => {
     const xiaoyu = (await login(t, 'xiaoyu')).reply.refresh_token as string;
     const ahai = (await login(t, 'ahai')).reply.refresh_token as string;
-    const res = await control('revoke-refresh-tokens', { user: 'xiaoyu' });
+    const res = await controlPost('revoke-refresh-tokens', { user: 'xiaoyu' });
     assert.deepEqual(await res.json(), { user: 'sandbox|xiaoyu', revoked: 1 });
     const refused = await refresh(xiaoyu);
     assert.equal(refused.status, 400);
@@ -171,14 +173,14 @@ describe('refresh tokens', () => {
   });
 
   it('give ID tokens with the login lifetime set, until a reset', async () => {
-    await control('settings', { loginTtl: 10 });
+    await controlPost('settings', { loginTtl: 10 });
     const login10 = await login(t);
     assert.equal(login10.reply.expires_in, 10);
     const claims = decodeJwtPayload(idToken(login10));
     assert.equal(Number(claims.exp) - Number(claims.iat), 10);
     const renewed = await refresh(login10.reply.refresh_token as string);
     assert.equal(renewed.body.expires_in, 10);
-    await fetch(`${t.url}/sandbox/reset`, { method: 'POST' });
+    await control(t, 'POST', '/sandbox/reset');
     assert.equal((await login(t)).reply.expires_in, 86_400);
   });
 });

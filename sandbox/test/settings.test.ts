@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { json, startTestSandbox, tokenBody, type TestSandbox } from './helpers';
+import { controlHeader } from '../state';
+import { control, json, startTestSandbox, tokenBody, type TestSandbox } from './helpers';
 
 let t: TestSandbox;
 before(async () => {
@@ -9,12 +10,7 @@ before(async () => {
 });
 after(() => t.close());
 
-const setSettings = (body: unknown) =>
-  fetch(`${t.url}/sandbox/settings`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+const setSettings = (body: unknown) => control(t, 'POST', '/sandbox/settings', body);
 
 async function grantedTtl(): Promise<unknown> {
   const res = await fetch(`${t.url}/oauth/token`, {
@@ -32,12 +28,12 @@ describe('settings', () => {
     assert.equal(set.status, 200);
     assert.deepEqual(await set.json(), { tokenTtl: 5, loginTtl: 86_400 });
     assert.equal(await grantedTtl(), 5);
-    assert.deepEqual(await (await fetch(`${t.url}/sandbox/settings`)).json(), {
+    assert.deepEqual(await (await control(t, 'GET', '/sandbox/settings')).json(), {
       tokenTtl: 5,
       loginTtl: 86_400,
     });
 
-    await fetch(`${t.url}/sandbox/reset`, { method: 'POST' });
+    await control(t, 'POST', '/sandbox/reset');
     assert.equal(await grantedTtl(), 600);
   });
 
@@ -57,7 +53,7 @@ describe('settings', () => {
     }
     const text = await fetch(`${t.url}/sandbox/settings`, {
       method: 'POST',
-      headers: { 'content-type': 'text/plain' },
+      headers: { 'content-type': 'text/plain', [controlHeader]: '1' },
       body: '{"tokenTtl":5}',
     });
     assert.equal(text.status, 415);

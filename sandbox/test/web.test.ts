@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   anonymousToken,
+  control,
   json,
   login,
   secret,
@@ -25,6 +26,7 @@ before(async () => {
   );
   fs.writeFileSync(path.join(dist, '_expo/static/js/web/entry-abc.js'), 'console.log("main")');
   fs.writeFileSync(path.join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"悠悠"}');
   // Next to the build, where a path that climbs out of it would land.
   fs.writeFileSync(path.join(t.dataDir, 'outside.txt'), 'NOT-FOR-THE-WEB');
 });
@@ -69,6 +71,9 @@ describe('the web build', () => {
     assert.equal(await js.text(), 'console.log("main")');
     const icon = await fetch(`${t.url}/favicon.ico`);
     assert.equal(icon.headers.get('content-type'), 'image/x-icon');
+    const manifest = await fetch(`${t.url}/manifest.webmanifest`);
+    assert.match(manifest.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+    assert.deepEqual(await manifest.json(), { name: '悠悠' });
   });
 
   it("answers the browser's own favicon request even when the build has none", async () => {
@@ -147,7 +152,7 @@ describe('CORS for the dev server', () => {
 
 describe('request recording', () => {
   it('keeps each request with its raw headers and exact body, and forgets them on request', async () => {
-    await fetch(`${t.url}/sandbox/requests`, { method: 'DELETE' });
+    await control(t, 'DELETE', '/sandbox/requests');
     const body = tokenBody(t);
     await fetch(`${t.url}/oauth/token?x=1`, {
       method: 'POST',
@@ -155,7 +160,7 @@ describe('request recording', () => {
       body,
     });
     await fetch(`${t.url}/version`);
-    const { requests } = (await (await fetch(`${t.url}/sandbox/requests`)).json()) as {
+    const { requests } = (await (await control(t, 'GET', '/sandbox/requests')).json()) as {
       requests: {
         method: string;
         path: string;
@@ -176,12 +181,14 @@ describe('request recording', () => {
     assert.equal(tokenRequest.headers['content-type'], 'application/json; charset=UTF-8');
     assert.ok(tokenRequest.rawHeaders.some(([name, value]) => name === 'X-Probe' && value === 'a'));
 
-    const filtered = (await (await fetch(`${t.url}/sandbox/requests?path=/version`)).json()) as {
+    const filtered = (await (
+      await control(t, 'GET', '/sandbox/requests?path=/version')
+    ).json()) as {
       requests: unknown[];
     };
     assert.equal(filtered.requests.length, 1);
-    await fetch(`${t.url}/sandbox/requests`, { method: 'DELETE' });
-    const cleared = (await (await fetch(`${t.url}/sandbox/requests`)).json()) as {
+    await control(t, 'DELETE', '/sandbox/requests');
+    const cleared = (await (await control(t, 'GET', '/sandbox/requests')).json()) as {
       requests: unknown[];
     };
     assert.deepEqual(cleared.requests, []);

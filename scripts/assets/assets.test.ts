@@ -1,9 +1,13 @@
 import { readFileSync, statSync } from 'fs';
 import { join } from 'path';
 
+import config from '../../app.config';
+import { argbToCss, colorSchemes } from '../../src/ui/themes';
 import { circleRed, femaleSit, soundRed } from './animations';
 import { wasmSource, wasmTarget } from './copyWasm';
-import { decodePng, encodePng } from './png';
+import { drawnPictures } from './pictures';
+import { decodePng, encodePng, type Pixels } from './png';
+import { webManifest } from './webManifest';
 
 const root = join(__dirname, '..', '..');
 const read = (relative: string) => readFileSync(join(root, relative));
@@ -284,5 +288,127 @@ describe('PNG re-encoding', () => {
 describe('public/dotlottie-player.wasm', () => {
   it('is the renderer of the installed dotlottie player', () => {
     expect(readFileSync(wasmTarget).equals(readFileSync(wasmSource()))).toBe(true);
+  });
+});
+
+describe('the icons, the splash mark and the favicon', () => {
+  const decoded = new Map<string, Pixels>();
+  const pixelsOf = (file: string) => {
+    if (!decoded.has(file)) decoded.set(file, decodePng(read(file)));
+    return decoded.get(file)!;
+  };
+  const alpha = ({ width, rgba }: Pixels, x: number, y: number) => rgba[(y * width + x) * 4 + 3];
+  /** The pixels that are not fully transparent, as distances from the centre. */
+  const drawnRadius = (pixels: Pixels) => {
+    let far = 0;
+    const c = (pixels.width - 1) / 2;
+    for (let y = 0; y < pixels.height; y++) {
+      for (let x = 0; x < pixels.width; x++) {
+        if (alpha(pixels, x, y) > 0) far = Math.max(far, Math.hypot(x - c, y - c));
+      }
+    }
+    return far;
+  };
+
+  it.each(drawnPictures.map(([file, , size]) => [file, size] as const))(
+    '%s is drawn at %d px and small',
+    (file, size) => {
+      const { width, height } = pixelsOf(file);
+      expect([width, height]).toEqual([size, size]);
+      expect(statSync(join(root, file)).size).toBeLessThan(150 * 1024);
+    },
+  );
+
+  // Store icons must have no transparency (the App Store refuses an icon with an alpha channel).
+  it.each([
+    'assets/images/icon.png',
+    'public/icons/icon-maskable-512.png',
+    'public/icons/apple-touch-icon.png',
+  ])('%s is opaque throughout', (file) => {
+    const pixels = pixelsOf(file);
+    expect(pixels.rgba.filter((_, n) => n % 4 === 3 && pixels.rgba[n] !== 255).length).toBe(0);
+  });
+
+  // An adaptive icon's layers are 108 dp; a launcher may show only a centred circle 66 dp wide.
+  it.each(['assets/images/adaptive-icon.png', 'assets/images/adaptive-icon-monochrome.png'])(
+    '%s draws only inside the circle every launcher shows',
+    (file) => {
+      const pixels = pixelsOf(file);
+      expect(drawnRadius(pixels)).toBeLessThanOrEqual((66 / 108) * (pixels.width / 2));
+      expect(alpha(pixels, pixels.width / 2, pixels.height / 2 + 40)).toBe(255);
+    },
+  );
+
+  it('the monochrome icon says everything with its alpha: every drawn pixel is white', () => {
+    const { rgba } = pixelsOf('assets/images/adaptive-icon-monochrome.png');
+    let coloured = 0;
+    for (let n = 0; n < rgba.length; n += 4) {
+      if (rgba[n + 3] > 0 && (rgba[n] !== 255 || rgba[n + 1] !== 255 || rgba[n + 2] !== 255))
+        coloured++;
+    }
+    expect(coloured).toBe(0);
+  });
+
+  it('the splash mark is a round badge: nothing drawn outside its circle', () => {
+    const pixels = pixelsOf('assets/images/splash-icon.png');
+    expect(drawnRadius(pixels)).toBeLessThanOrEqual(pixels.width / 2 + 1);
+  });
+
+  it.each(['assets/images/favicon.png', 'public/icons/icon-192.png'])(
+    '%s has transparent corners',
+    (file) => {
+      const pixels = pixelsOf(file);
+      expect(alpha(pixels, 0, 0)).toBe(0);
+      expect(alpha(pixels, pixels.width / 2, pixels.height / 2)).toBe(255);
+    },
+  );
+});
+
+describe('the app config and the web build name what the script draws', () => {
+  const drawn = new Set(drawnPictures.map(([file]) => file));
+  const splash = (config.plugins ?? []).find(
+    (plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen',
+  ) as [
+    string,
+    { image: string; backgroundColor: string; dark: { image: string; backgroundColor: string } },
+  ];
+  const named = [
+    config.icon,
+    config.android?.adaptiveIcon?.foregroundImage,
+    config.android?.adaptiveIcon?.monochromeImage,
+    config.web?.favicon,
+    splash[1].image,
+    splash[1].dark.image,
+  ];
+
+  it.each(named)('%s', (file) => {
+    expect(drawn.has(String(file).replace(/^\.\//, ''))).toBe(true);
+  });
+
+  it('the splash backgrounds and the theme colour are the colour schemes own', () => {
+    expect(splash[1].backgroundColor).toBe(argbToCss(colorSchemes.light.background).toUpperCase());
+    expect(splash[1].dark.backgroundColor).toBe(
+      argbToCss(colorSchemes.dark.background).toUpperCase(),
+    );
+    expect(config.web?.themeColor).toBe(argbToCss(colorSchemes.light.primary).toUpperCase());
+  });
+
+  it('public/manifest.webmanifest is what the generator writes, named as the app', () => {
+    const manifest = JSON.parse(read('public/manifest.webmanifest').toString('utf8'));
+    expect(manifest).toEqual(webManifest());
+    expect(manifest.name).toBe(config.name);
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const { width, height } = decodePng(read(join('public', icon.src)));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+  });
+
+  it('public/index.html links the manifest and the home-screen icon', () => {
+    const html = read('public/index.html').toString('utf8');
+    for (const href of ['/manifest.webmanifest', '/icons/apple-touch-icon.png']) {
+      expect(html).toContain(`href="${href}"`);
+      expect(drawn.has(`public${href}`) || href.endsWith('.webmanifest')).toBe(true);
+    }
+    expect(html).toContain('lang="%LANG_ISO_CODE%"');
   });
 });

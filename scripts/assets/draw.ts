@@ -4,8 +4,9 @@ import { dirname, join } from 'path';
 
 import { circleRed, femaleSit, soundRed } from './animations';
 import { launchChromium } from './chromium';
-import { logoSvg, portraitSvg } from './pictures';
+import { drawnPictures } from './pictures';
 import { recompressPng } from './png';
+import { webManifest } from './webManifest';
 
 const root = join(__dirname, '..', '..');
 
@@ -39,8 +40,10 @@ async function main(): Promise<void> {
   write('assets/lotties/circle_red.json', JSON.stringify(circleRed()));
   write('assets/lotties/sound_red.json', JSON.stringify(soundRed()));
   write('assets/lotties/female_sit.json', JSON.stringify(femaleSit()));
-  write('assets/images/logo.png', recompressPng(await renderSvg(logoSvg(1024), 1024)));
-  write('assets/images/yoyo_p_512.png', recompressPng(await renderSvg(portraitSvg(512), 512)));
+  for (const [file, draw, size] of drawnPictures) {
+    write(file, recompressPng(await renderSvg(draw(size), size)));
+  }
+  write('public/manifest.webmanifest', `${JSON.stringify(webManifest(), null, 2)}\n`);
 }
 
 main().catch((error: unknown) => {

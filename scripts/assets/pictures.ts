@@ -7,17 +7,14 @@ const container = '#FFD9E1';
 const onContainer = '#3F001B';
 const blush = '#F48FB1';
 
-/** The app mark: a smiling yo-yo on its string, swinging, on a rounded rose tile. */
-export function logoSvg(size = 1024): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 1024 1024">
-  <defs>
-    <linearGradient id="tile" x1="0" y1="0" x2="0" y2="1">
+const tileGradient = `<linearGradient id="tile" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#B45A7C"/>
       <stop offset="1" stop-color="${primary}"/>
-    </linearGradient>
-  </defs>
-  <rect x="32" y="32" width="960" height="960" rx="224" fill="url(#tile)"/>
-  <g fill="none" stroke="${container}" stroke-linecap="round">
+    </linearGradient>`;
+
+/** The yo-yo on its string, swinging, drawn for the 1024 × 1024 tile (its centre at 512, 494). */
+function yoyo(): string {
+  return `<g fill="none" stroke="${container}" stroke-linecap="round">
     <path d="M 170 470 A 360 360 0 0 0 170 750" stroke-width="26" opacity="0.5"/>
     <path d="M 110 420 A 440 440 0 0 0 110 800" stroke-width="22" opacity="0.28"/>
     <path d="M 854 470 A 360 360 0 0 1 854 750" stroke-width="26" opacity="0.5"/>
@@ -36,8 +33,93 @@ export function logoSvg(size = 1024): string {
   <ellipse cx="384" cy="648" rx="38" ry="22" fill="${blush}" opacity="0.7"/>
   <ellipse cx="640" cy="648" rx="38" ry="22" fill="${blush}" opacity="0.7"/>
   <path d="M 456 652 Q 512 708 568 652" fill="none" stroke="${primary}" stroke-width="22"
-    stroke-linecap="round"/>
+    stroke-linecap="round"/>`;
+}
+
+/** The yo-yo scaled about the middle of the canvas: `scale` 1 is the tile's own size. */
+function centred(scale: number, content: string): string {
+  return `<g transform="translate(512 512) scale(${scale}) translate(-512 -494)">${content}</g>`;
+}
+
+function svg(size: number, defs: string, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 1024 1024">
+  <defs>${defs}</defs>
+  ${body}
 </svg>`;
+}
+
+/** The app mark: a smiling yo-yo on its string, swinging, on a rounded rose tile. */
+export function logoSvg(size = 1024): string {
+  return svg(
+    size,
+    tileGradient,
+    `<rect x="32" y="32" width="960" height="960" rx="224" fill="url(#tile)"/>\n  ${yoyo()}`,
+  );
+}
+
+/**
+ * The store and home-screen icon: the mark on a rose square that fills the canvas, opaque (the
+ * system rounds the corners itself). `scale` below 1 leaves a margin for masks that cut deeper.
+ */
+export function iconSvg(size = 1024, scale = 1): string {
+  return svg(
+    size,
+    tileGradient,
+    `<rect width="1024" height="1024" fill="url(#tile)"/>\n  ${centred(scale, yoyo())}`,
+  );
+}
+
+/**
+ * Android's adaptive icon draws the foreground over its background colour and may mask all but a
+ * centred circle two thirds of the canvas wide: the yo-yo stays inside that circle.
+ */
+export const adaptiveScale = 0.58;
+
+export function adaptiveForegroundSvg(size = 1024): string {
+  return svg(size, '', centred(adaptiveScale, yoyo()));
+}
+
+/** The themed (monochrome) icon: one colour, the face cut out of the disc. */
+export function monochromeSvg(size = 1024): string {
+  const white = '#FFFFFF';
+  const shape = `<mask id="face" maskUnits="userSpaceOnUse" x="0" y="0" width="1024" height="1024">
+      <rect width="1024" height="1024" fill="${white}"/>
+      <ellipse cx="436" cy="566" rx="28" ry="38" fill="#000000"/>
+      <ellipse cx="588" cy="566" rx="28" ry="38" fill="#000000"/>
+      <path d="M 456 652 Q 512 708 568 652" fill="none" stroke="#000000" stroke-width="22"
+        stroke-linecap="round"/>
+    </mask>`;
+  const body = `<g fill="none" stroke="${white}" stroke-linecap="round">
+    <path d="M 170 470 A 360 360 0 0 0 170 750" stroke-width="26" opacity="0.6"/>
+    <path d="M 854 470 A 360 360 0 0 1 854 750" stroke-width="26" opacity="0.6"/>
+    <line x1="512" y1="182" x2="512" y2="310" stroke-width="18"/>
+    <circle cx="512" cy="146" r="38" stroke-width="18"/>
+  </g>
+  <circle cx="512" cy="590" r="290" fill="${white}" mask="url(#face)"/>`;
+  return svg(size, shape, centred(adaptiveScale, body));
+}
+
+/** Splash screens may show only a centred circle of the image: the mark on a round rose badge. */
+export function splashSvg(size = 1024): string {
+  return svg(
+    size,
+    tileGradient,
+    `<circle cx="512" cy="512" r="512" fill="url(#tile)"/>\n  ${centred(0.78, yoyo())}`,
+  );
+}
+
+/** The browser tab's icon, read at 16 px: the face alone, large, on the rounded tile. */
+export function faviconSvg(size = 256): string {
+  return svg(
+    size,
+    tileGradient,
+    `<rect x="0" y="0" width="1024" height="1024" rx="224" fill="url(#tile)"/>
+  <circle cx="512" cy="512" r="400" fill="${container}"/>
+  <ellipse cx="382" cy="470" rx="58" ry="78" fill="${onContainer}"/>
+  <ellipse cx="642" cy="470" rx="58" ry="78" fill="${onContainer}"/>
+  <path d="M 372 632 Q 512 770 652 632" fill="none" stroke="${primary}" stroke-width="64"
+    stroke-linecap="round"/>`,
+  );
 }
 
 /** The persona's portrait, framed for a circular crop: head and shoulders, centred. */
@@ -87,3 +169,19 @@ export function portraitSvg(size = 512): string {
   </g>
 </svg>`;
 }
+
+/** Every picture the script draws: where it goes, what it is, its size in pixels. */
+export const drawnPictures: [string, (size: number) => string, number][] = [
+  ['assets/images/logo.png', logoSvg, 1024],
+  ['assets/images/yoyo_p_512.png', portraitSvg, 512],
+  ['assets/images/icon.png', (size) => iconSvg(size), 1024],
+  ['assets/images/adaptive-icon.png', adaptiveForegroundSvg, 1024],
+  ['assets/images/adaptive-icon-monochrome.png', monochromeSvg, 1024],
+  ['assets/images/splash-icon.png', splashSvg, 1024],
+  ['assets/images/favicon.png', faviconSvg, 256],
+  ['public/icons/icon-192.png', logoSvg, 192],
+  ['public/icons/icon-512.png', logoSvg, 512],
+  // A maskable icon may lose all but a centred circle 80 % of its width.
+  ['public/icons/icon-maskable-512.png', (size) => iconSvg(size, 0.72), 512],
+  ['public/icons/apple-touch-icon.png', (size) => iconSvg(size), 180],
+];

@@ -58,14 +58,19 @@ export function decodePng(png: Buffer): Pixels {
   const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
+    if (filter > 4) throw new Error(`bad PNG filter ${filter}`);
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    const at = y * stride;
     for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? rows[y * stride + x - channels] : 0;
-      const b = y > 0 ? rows[(y - 1) * stride + x] : 0;
-      const c = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels] : 0;
-      const predictor = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter];
-      if (predictor === undefined) throw new Error(`bad PNG filter ${filter}`);
-      rows[y * stride + x] = (line[x] + predictor) & 0xff;
+      const a = x >= channels ? rows[at + x - channels] : 0;
+      const b = y > 0 ? rows[at - stride + x] : 0;
+      let predictor: number;
+      if (filter === 0) predictor = 0;
+      else if (filter === 1) predictor = a;
+      else if (filter === 2) predictor = b;
+      else if (filter === 3) predictor = (a + b) >> 1;
+      else predictor = paeth(a, b, x >= channels && y > 0 ? rows[at - stride + x - channels] : 0);
+      rows[at + x] = (line[x] + predictor) & 0xff;
     }
   }
   if (channels === 4) return { width, height, rgba: rows };

@@ -184,7 +184,7 @@ function encodeBody(body: unknown): string | Uint8Array | undefined {
  * A 200 whose body is not a JSON object carries no token; it counts as a failed request so that
  * the renewal chain retries instead of stopping for good.
  */
-async function readTokenReply(response: Response): Promise<Record<string, unknown>> {
+export async function readTokenReply(response: Response): Promise<Record<string, unknown>> {
   let reply: unknown;
   try {
     reply = await readJson(response);

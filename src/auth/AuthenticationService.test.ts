@@ -495,8 +495,11 @@ describe('logout', () => {
 
   it('ends the browser login, forgets the user, removes the record and notifies', async () => {
     const { service, store, loginClient } = await loggedIn(new FakeLoginClient().willLogout());
+    const idToken = service.credentials!.idToken;
     await service.logout();
     expect(loginClient.calls).toEqual(['logout']);
+    // A standard provider's end-session endpoint is told whose login ends.
+    expect(loginClient.logoutHints).toEqual([idToken]);
     expect(lines).toEqual([
       ...info(
         '[auth0]logout',

@@ -410,7 +410,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     try {
       YoyoLogger.info('logout auth0WebAuth...1');
       if (this.auth0WebAuth) {
-        await this.auth0WebAuth.logout();
+        await this.auth0WebAuth.logout(this.credentials?.idToken);
         YoyoLogger.info('logout auth0WebAuth...2');
       }
       await this.afterLogout();

@@ -1,11 +1,11 @@
 import { AuthenticationService } from '../auth/AuthenticationService';
+import { identityDialect } from '../auth/identityDialect';
 import { Devices } from '../navigation/Devices';
 import { AppServices } from '../navigation/AppServices';
 import { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
 import { createApplicationInfo } from '../platform/appInfo/createApplicationInfo';
 import { createAudioPlayer } from '../platform/audio/createAudioPlayer';
 import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
-import { createLazyLoginClient } from '../platform/login/lazyLoginClient';
 import { getSpeechRecognizer } from '../platform/speech/getSpeechRecognizer';
 import { ApiVersionModel } from '../screens/ApiVersionModel';
 import { getSettings } from '../settings/settings';
@@ -15,13 +15,11 @@ let identity: AuthenticationService | null = null;
 /** The one process-wide identity service, made on first use with the platform adapters. */
 export function getAuthenticationService(): AuthenticationService {
   if (!identity) {
-    const settings = getSettings();
+    const dialect = identityDialect(getSettings());
     identity = new AuthenticationService({
       store: keyValueStore,
-      loginClient: createLazyLoginClient({
-        authOrigin: settings.authOrigin,
-        clientId: settings.loginClientId,
-      }),
+      loginClient: dialect.loginClient,
+      requestAnonymousToken: dialect.requestAnonymousToken,
     });
   }
   return identity;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type KeyDownEvent, type ViewInstance } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,7 +22,7 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
     if (isEchoPress(dialog.openedAt, barrierGraceMs)) return;
     dialog.dismiss();
   };
-  const box = useRef<View>(null);
+  const box = useRef<ViewInstance>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     // The web build leaves the keyboard focus on the page behind a dialog: it moves to the
@@ -37,8 +37,8 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
   }, []);
   // Escape closes the dialog as a tap beside it does (web only; nothing else calls it).
   const escape = {
-    onKeyDown: (event: { key: string }) => {
-      if (event.key === 'Escape') dialog.dismiss();
+    onKeyDown: (event: KeyDownEvent) => {
+      if (event.nativeEvent.key === 'Escape') dialog.dismiss();
     },
   };
   return (

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 import { Appbar, IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { ApiClient } from '../api/ApiClient';
@@ -99,7 +99,7 @@ function ProgressLine({ state }: { state: _FeedbackPageState }) {
 function DescriptionField({ state }: { state: _FeedbackPageState }) {
   const text = useObservable(state.fieldText);
   const theme = useTheme();
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   useEffect(() => {
     state.descFocus.attach(input.current);
     return () => state.descFocus.attach(null);

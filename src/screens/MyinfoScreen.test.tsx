@@ -16,7 +16,6 @@ import {
 } from '../api/__testutils__/loopbackServer';
 import { logging } from '../logging/YoyoLogger';
 import { FakeApplicationInfo } from '../platform/appInfo/fake';
-import { ApiVersionModel } from './ApiVersionModel';
 import {
   captureLogs,
   closeWorld,
@@ -24,6 +23,7 @@ import {
   homeText,
   makeWorld,
   renderPage,
+  settleVersions,
   userToken,
   type AccountForm,
   type World,
@@ -58,6 +58,7 @@ afterEach(() => {
 async function open(form: AccountForm, options: Parameters<typeof makeWorld>[1] = {}) {
   world = await makeWorld(server, { form, ...options });
   const view = renderPage(world, { name: '/myinfo' });
+  await settleVersions(world);
   await screen.findByText(/^API version: /);
   return { world, ...view };
 }
@@ -238,7 +239,7 @@ describe('version lines', () => {
     server.route('/version', responder);
     world = await makeWorld(server);
     renderPage(world, { name: '/myinfo' });
-    await (world.services.read(ApiVersionModel) as ApiVersionModel).settled;
+    await settleVersions(world);
     expect(await screen.findByText(line)).toHaveStyle({ fontSize: 12 });
     expect(logs.filter((l) => l.startsWith('SEVERE Error: '))).toEqual(severe);
   });

@@ -31,7 +31,10 @@ function AccountArea({ state }: { state: _MyinfoScreenState }) {
   if (identity.isLoggedIn) {
     return (
       <View style={styles.account}>
-        <UserCard credentials={identity.credentials} />
+        <UserCard
+          credentials={identity.credentials}
+          drawnInitial={getSettings().identityMode === 'oidc'}
+        />
         <View style={{ height: 58 }} />
         <View style={styles.tiles}>
           <ActionTile label=" 意见反馈 " icon={0xe260} onTap={() => state.openFeedback()} />

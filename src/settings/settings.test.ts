@@ -2,7 +2,9 @@ import devDefaults from '../../config/devDefaults.json';
 import { parseSettings, SettingsError } from './settings';
 
 const base: Record<string, string> = Object.fromEntries(
-  Object.entries(devDefaults).filter(([key]) => key.startsWith('YOYO_')).map(([k, v]) => [k, String(v)]),
+  Object.entries(devDefaults)
+    .filter(([key]) => key.startsWith('YOYO_'))
+    .map(([k, v]) => [k, String(v)]),
 );
 
 describe('parseSettings', () => {
@@ -17,7 +19,12 @@ describe('parseSettings', () => {
 
   it('takes a bare tenant host as https and an explicit platform tag', () => {
     const settings = parseSettings(
-      { ...base, YOYO_AUTH0_DOMAIN: 'tenant.example.com', YOYO_APP_OS: 'android', YOYO_BACKEND_URL: 'https://api.example.com' },
+      {
+        ...base,
+        YOYO_AUTH0_DOMAIN: 'tenant.example.com',
+        YOYO_APP_OS: 'android',
+        YOYO_BACKEND_URL: 'https://api.example.com',
+      },
       'ios',
     );
     expect(settings.authOrigin).toBe('https://tenant.example.com');
@@ -56,5 +63,59 @@ describe('parseSettings', () => {
     expect(() => parseSettings({ ...base, YOYO_ANON_CLIENT_SECRET: secret }, 'web')).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(secret) }),
     );
+  });
+
+  it('defaults to the tenant mode, which keeps the tenant formats', () => {
+    expect(parseSettings(base, 'web')).toMatchObject({
+      identityMode: 'tenant',
+      promptConsent: true,
+    });
+    expect(() => parseSettings({ ...base, YOYO_LOGIN_CLIENT_ID: 'yoyo-app' }, 'web')).toThrow(
+      SettingsError,
+    );
+  });
+
+  it.each([
+    ['https://id.example.com/realms/yoyo', 'https://id.example.com/realms/yoyo'],
+    ['https://id.example.com/realms/yoyo/', 'https://id.example.com/realms/yoyo'],
+    ['id.example.com', 'https://id.example.com'],
+    ['http://127.0.0.1:9000/oidc', 'http://127.0.0.1:9000/oidc'],
+  ])(
+    "oidc: takes the issuer %s as %s, and client ids of the provider's own form",
+    (domain, issuer) => {
+      const settings = parseSettings(
+        {
+          ...base,
+          YOYO_IDENTITY_MODE: 'oidc',
+          YOYO_AUTH0_DOMAIN: domain,
+          YOYO_LOGIN_CLIENT_ID: 'yoyo-app',
+          YOYO_ANON_CLIENT_ID: '2398472@yoyo',
+          YOYO_ANON_CLIENT_SECRET: 'short~secret',
+          YOYO_OIDC_PROMPT_CONSENT: '0',
+        },
+        'web',
+      );
+      expect(settings).toMatchObject({
+        identityMode: 'oidc',
+        authOrigin: issuer,
+        loginClientId: 'yoyo-app',
+        anonClientId: '2398472@yoyo',
+        promptConsent: false,
+      });
+    },
+  );
+
+  it.each([
+    ['YOYO_IDENTITY_MODE', 'vendor'],
+    ['YOYO_AUTH0_DOMAIN', 'http://id.example.com/realms/yoyo'],
+    ['YOYO_AUTH0_DOMAIN', 'https://id.example.com/realms/yoyo?x=1'],
+    ['YOYO_AUTH0_DOMAIN', 'https://user:pw@id.example.com'],
+    ['YOYO_LOGIN_CLIENT_ID', 'two words'],
+    ['YOYO_ANON_CLIENT_SECRET', ''],
+    ['YOYO_OIDC_PROMPT_CONSENT', 'maybe'],
+  ])('oidc: names %s when it is %j', (name, value) => {
+    expect(() =>
+      parseSettings({ ...base, YOYO_IDENTITY_MODE: 'oidc', [name]: value }, 'web'),
+    ).toThrow(expect.objectContaining({ setting: name }));
   });
 });

@@ -1,11 +1,23 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+export type IdentityMode = 'tenant' | 'oidc';
+
 export interface Settings {
   /** Scheme and host of the backend, no trailing slash. */
   backendUrl: string;
-  /** Origin of the identity tenant ("https://" + domain, or a loopback http origin). */
+  /**
+   * Which identity dialect the app speaks: the one tenant's own ("tenant") or standard OpenID
+   * Connect with discovery ("oidc").
+   */
+  identityMode: IdentityMode;
+  /**
+   * tenant: origin of the identity tenant ("https://" + domain, or a loopback http origin).
+   * oidc: the issuer URL, path allowed, without a trailing slash.
+   */
   authOrigin: string;
+  /** oidc only: the login asks prompt=consent so that offline_access is granted. */
+  promptConsent: boolean;
   loginClientId: string;
   anonClientId: string;
   anonClientSecret: string;
@@ -58,29 +70,65 @@ function absoluteUrl(raw: Record<string, unknown>, name: string, allowPath: bool
   return text;
 }
 
-function matching(raw: Record<string, unknown>, name: string, pattern: RegExp, what: string): string {
+function matching(
+  raw: Record<string, unknown>,
+  name: string,
+  pattern: RegExp,
+  what: string,
+): string {
   const text = requireText(raw, name);
   if (!pattern.test(text)) throw new SettingsError(name, `must be ${what}`);
   return text;
 }
 
+function tenantOrigin(raw: Record<string, unknown>): string {
+  const domain = requireText(raw, 'YOYO_AUTH0_DOMAIN');
+  if (/^https?:\/\//i.test(domain)) {
+    const origin = absoluteUrl(raw, 'YOYO_AUTH0_DOMAIN', false);
+    if (!origin.startsWith('https:') && !isLoopback(new URL(origin))) {
+      throw new SettingsError(
+        'YOYO_AUTH0_DOMAIN',
+        'a full origin is allowed for loopback hosts only',
+      );
+    }
+    return origin;
+  }
+  if (!/^[A-Za-z0-9.-]+(:\d+)?$/.test(domain)) {
+    throw new SettingsError('YOYO_AUTH0_DOMAIN', 'must be a host name');
+  }
+  return `https://${domain}`;
+}
+
+/** An issuer: a bare host (https implied) or a full URL whose path names a realm or tenant. */
+function issuerUrl(raw: Record<string, unknown>): string {
+  const text = requireText(raw, 'YOYO_AUTH0_DOMAIN');
+  const full = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
+  const checked = absoluteUrl({ YOYO_AUTH0_DOMAIN: full }, 'YOYO_AUTH0_DOMAIN', true);
+  if (new URL(checked).username || new URL(checked).password) {
+    throw new SettingsError('YOYO_AUTH0_DOMAIN', 'must not carry user information');
+  }
+  // Discovery appends "/.well-known/openid-configuration" to the issuer without its slash.
+  return checked.replace(/\/+$/, '');
+}
+
+/** Client ids and secrets of a standard provider come in its own forms: any text without blanks. */
+function token(raw: Record<string, unknown>, name: string): string {
+  return matching(raw, name, /^[\x21-\x7e]+$/, 'printable text without blanks');
+}
+
 /** Validates the raw build-time settings; throws one SettingsError naming the first bad one. */
-export function parseSettings(raw: Record<string, unknown>, platformOs: string = Platform.OS): Settings {
+export function parseSettings(
+  raw: Record<string, unknown>,
+  platformOs: string = Platform.OS,
+): Settings {
   const backendUrl = absoluteUrl(raw, 'YOYO_BACKEND_URL', false);
 
-  const domain = requireText(raw, 'YOYO_AUTH0_DOMAIN');
-  let authOrigin: string;
-  if (/^https?:\/\//i.test(domain)) {
-    authOrigin = absoluteUrl(raw, 'YOYO_AUTH0_DOMAIN', false);
-    if (!authOrigin.startsWith('https:') && !isLoopback(new URL(authOrigin))) {
-      throw new SettingsError('YOYO_AUTH0_DOMAIN', 'a full origin is allowed for loopback hosts only');
-    }
-  } else {
-    if (!/^[A-Za-z0-9.-]+(:\d+)?$/.test(domain)) {
-      throw new SettingsError('YOYO_AUTH0_DOMAIN', 'must be a host name');
-    }
-    authOrigin = `https://${domain}`;
+  const modeRaw = String(raw.YOYO_IDENTITY_MODE ?? '').trim() || 'tenant';
+  if (modeRaw !== 'tenant' && modeRaw !== 'oidc') {
+    throw new SettingsError('YOYO_IDENTITY_MODE', 'must be tenant or oidc');
   }
+  const identityMode: IdentityMode = modeRaw;
+  const authOrigin = identityMode === 'oidc' ? issuerUrl(raw) : tenantOrigin(raw);
 
   const audience = requireText(raw, 'YOYO_ANON_AUDIENCE');
   try {
@@ -99,17 +147,31 @@ export function parseSettings(raw: Record<string, unknown>, platformOs: string =
     throw new SettingsError('YOYO_SCRIPTED_SPEECH', 'must be 0 or 1');
   }
 
+  const oidc = identityMode === 'oidc';
+  const consent = String(raw.YOYO_OIDC_PROMPT_CONSENT ?? '1').trim();
+  if (!['0', '1', 'true', 'false', ''].includes(consent)) {
+    throw new SettingsError('YOYO_OIDC_PROMPT_CONSENT', 'must be 0 or 1');
+  }
+
   return {
     backendUrl,
+    identityMode,
     authOrigin,
-    loginClientId: matching(raw, 'YOYO_LOGIN_CLIENT_ID', /^[A-Za-z0-9]{32}$/, '32 letters and digits'),
-    anonClientId: matching(raw, 'YOYO_ANON_CLIENT_ID', /^[A-Za-z0-9]{32}$/, '32 letters and digits'),
-    anonClientSecret: matching(
-      raw,
-      'YOYO_ANON_CLIENT_SECRET',
-      /^[A-Za-z0-9_-]{64}$/,
-      '64 letters, digits, "-" or "_"',
-    ),
+    promptConsent: consent !== '0' && consent !== 'false',
+    loginClientId: oidc
+      ? token(raw, 'YOYO_LOGIN_CLIENT_ID')
+      : matching(raw, 'YOYO_LOGIN_CLIENT_ID', /^[A-Za-z0-9]{32}$/, '32 letters and digits'),
+    anonClientId: oidc
+      ? token(raw, 'YOYO_ANON_CLIENT_ID')
+      : matching(raw, 'YOYO_ANON_CLIENT_ID', /^[A-Za-z0-9]{32}$/, '32 letters and digits'),
+    anonClientSecret: oidc
+      ? token(raw, 'YOYO_ANON_CLIENT_SECRET')
+      : matching(
+          raw,
+          'YOYO_ANON_CLIENT_SECRET',
+          /^[A-Za-z0-9_-]{64}$/,
+          '64 letters, digits, "-" or "_"',
+        ),
     anonAudience: audience,
     avatarPageUrl: absoluteUrl(raw, 'YOYO_AVATAR_PAGE_URL', true),
     supportEmail: email,

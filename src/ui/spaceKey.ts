@@ -1,8 +1,4 @@
-/** The part of a web key event that a Space handler needs. */
-interface KeyEventLike {
-  key: string;
-  preventDefault(): void;
-}
+import type { KeyDownEvent } from 'react-native';
 
 /**
  * Props that make Space activate a pressable. The web build's pressables take Space only when
@@ -10,11 +6,11 @@ interface KeyEventLike {
  * the page instead). Elsewhere the prop is never called.
  */
 export function spaceKeyPress(onPress: () => void): {
-  onKeyDown: (event: KeyEventLike) => void;
+  onKeyDown: (event: KeyDownEvent) => void;
 } {
   return {
     onKeyDown: (event) => {
-      if (event.key !== ' ') return;
+      if (event.nativeEvent.key !== ' ') return;
       event.preventDefault();
       onPress();
     },

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -60,7 +60,7 @@ const Field = memo(function Field({
 }: ChatInputBarProps & { onFocusChange: (focused: boolean) => void }) {
   const text = useObservable(input.text);
   const busy = useObservable(isBusy);
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   useEffect(() => {
     input.focus.attach(field.current);
     return () => input.focus.attach(null);

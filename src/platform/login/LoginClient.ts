@@ -4,8 +4,11 @@ import type { Credentials } from './Credentials';
 export interface WebAuth {
   /** Runs the browser login; rejects when the user cancels or the login fails. */
   login(): Promise<Credentials>;
-  /** Ends the login in the browser; rejects when the user closes the browser first. */
-  logout(): Promise<void>;
+  /**
+   * Ends the login in the browser; rejects when the user closes the browser first. The ID token
+   * of the session lets a standard provider tell whose login to end.
+   */
+  logout(idTokenHint?: string | null): Promise<void>;
 }
 
 /** The login client of one tenant and one client id. */

@@ -5,6 +5,7 @@ import {
   exchangeCodeAsync,
   fetchDiscoveryAsync,
   makeRedirectUri,
+  Prompt,
   ResponseType,
 } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
@@ -56,6 +57,7 @@ export async function buildAuthorizationRequest(
   config: LoginConfig,
   discovery: DiscoveryDocument,
   redirectUri: string,
+  extra: { nonce?: string; prompt?: 'consent' } = {},
 ): Promise<{ request: AuthRequest; url: string }> {
   const request = new AuthRequest({
     clientId: config.clientId,
@@ -64,6 +66,8 @@ export async function buildAuthorizationRequest(
     responseType: ResponseType.Code,
     usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
+    ...(extra.prompt === 'consent' ? { prompt: Prompt.Consent } : {}),
+    ...(extra.nonce ? { extraParams: { nonce: extra.nonce } } : {}),
   });
   const url = await request.makeAuthUrlAsync(discovery);
   return { request, url };

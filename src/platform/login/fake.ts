@@ -15,6 +15,8 @@ type Outcome<T> = { value: T } | { error: Error };
 export class FakeLoginClient implements LoginClient {
   readonly schemes: string[] = [];
   readonly calls: string[] = [];
+  /** The ID token each logout was given to name the session. */
+  readonly logoutHints: (string | null | undefined)[] = [];
   /** The refresh token of each renewal asked for. */
   readonly renewals: string[] = [];
   private readonly logins: Outcome<Credentials>[] = [];
@@ -72,7 +74,10 @@ export class FakeLoginClient implements LoginClient {
     this.schemes.push(scheme);
     return {
       login: () => this.answer('login', this.logins),
-      logout: () => this.answer('logout', this.logouts),
+      logout: (hint) => {
+        this.logoutHints.push(hint);
+        return this.answer('logout', this.logouts);
+      },
     };
   }
 

@@ -106,7 +106,8 @@ function ReactNativeWebViewDisplay({
   controller: ReactNativeWebViewController;
 } & WebViewDisplayProps) {
   const config = useObservable(controller.config);
-  const view = useRef<WebView>(null);
+  // The library's own default for the extra-props parameter turns every prop into `never` (14.0.x).
+  const view = useRef<WebView<object>>(null);
   useEffect(() => {
     controller.attach({
       injectJavaScript: (script) => {
@@ -121,7 +122,7 @@ function ReactNativeWebViewDisplay({
   return (
     <View style={[styles.fill, style]}>
       {request ? (
-        <WebView
+        <WebView<object>
           // A repeated load of the same address must load again.
           key={request.serial}
           ref={view}

@@ -1,6 +1,6 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { cleanup, render } from '@testing-library/react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -142,6 +142,17 @@ export function renderPage(world: World, initial: Initial) {
     </ServicesProvider>,
   );
   return { ...view, navigation };
+}
+
+/**
+ * Lets the page's own start-up reads (the API version, the app version) land inside act(), as
+ * they would before anything is looked at; otherwise their late updates run outside it.
+ */
+export async function settleVersions(world: World): Promise<void> {
+  await act(async () => {
+    await world.services.read(ApiVersionModel).settled;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 export function closeWorld(world: World | null): void {
