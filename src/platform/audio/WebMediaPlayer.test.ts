@@ -109,6 +109,7 @@ describe('WebMediaPlayer', () => {
     platform.replace({ uri: 'blob:a' });
     media.playResult = refused('AbortError');
     platform.play();
+    await settle();
     media.playResult = refused('NotSupportedError');
     platform.play();
     platform.replace({ uri: 'blob:b' });
