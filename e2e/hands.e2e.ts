@@ -267,6 +267,42 @@ test('after a 1 MiB reply a send says the conversation is too long; 清除 recov
   ]);
 });
 
+test('a long conversation keeps its newest rows in the page and shows older ones scrolled to', async ({
+  page,
+  sandbox,
+  appConsole,
+}) => {
+  await openHome(page, sandbox, appConsole);
+  const turns = 25;
+  for (let i = 1; i <= turns; i++) {
+    await typeAndSend(page, `复述：第${i}句`);
+    await expect(page.getByText(`第${i}句`, { exact: true })).toBeVisible();
+  }
+  const rows = page.getByTestId('message-row');
+  // Far more than the screen holds, and fewer than the conversation.
+  await expect.poll(() => rows.count()).toBeLessThan(2 * turns);
+  expect(await rows.count()).toBeGreaterThanOrEqual(20);
+  const shown = await bubbleTexts(page);
+  expect(shown.slice(-2)).toEqual([`复述：第${turns}句`, `第${turns}句`]);
+  // The newest reply sits at the bottom of the view, above the input bar.
+  const newest = await page.getByText(`第${turns}句`, { exact: true }).boundingBox();
+  const bar = await chatField(page).boundingBox();
+  expect(newest!.y + newest!.height).toBeLessThan(bar!.y);
+  expect(newest!.y).toBeGreaterThan(bar!.y - 200);
+
+  // Scrolling up reaches the very first entry, in order.
+  const log = page.getByRole('log', { name: '对话' });
+  await log.hover();
+  const oldest = page.getByText('复述：第1句', { exact: true });
+  await expect(async () => {
+    await page.mouse.wheel(0, -4000);
+    await expect(oldest).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  const all = await bubbleTexts(page);
+  expect(all).toHaveLength(2 * turns);
+  expect(all.slice(0, 4)).toEqual(['复述：第1句', '第1句', '复述：第2句', '第2句']);
+});
+
 test('a foreign page in the avatar frame cannot navigate the app; the avatar page still works', async ({
   page,
   appConsole,

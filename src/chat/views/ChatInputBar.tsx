@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,34 +27,32 @@ const sendIcon = ({ size, color }: IconArgs) => (
   <AppIcon code={0xe571} size={size} color={color} mirrorInRtl />
 );
 
-function ActionButton({ input, isBusy, onSend, onStop }: ChatInputBarProps) {
+// One button that changes its icon, label and action, so a turn changes a few attributes of it
+// rather than putting another button in its place.
+// Memoised, as the field and the button: the bar draws again at each change of focus.
+const ActionButton = memo(function ActionButton({
+  input,
+  isBusy,
+  onSend,
+  onStop,
+}: ChatInputBarProps) {
   const busy = useObservable(isBusy);
   const theme = useTheme();
-  if (busy && onStop) {
-    return (
-      <IconButton
-        icon={stopIcon}
-        iconColor={theme.colors.primary}
-        onPress={onStop}
-        accessibilityRole="button"
-        accessibilityLabel="停止"
-      />
-    );
-  }
+  const stops = busy && onStop !== undefined;
   return (
     <IconButton
-      icon={sendIcon}
+      icon={stops ? stopIcon : sendIcon}
       iconColor={theme.colors.primary}
-      disabled={busy}
-      onPress={() => onSend(input.text.value)}
+      disabled={busy && !stops}
+      onPress={stops ? onStop : () => onSend(input.text.value)}
       accessibilityRole="button"
-      accessibilityLabel="发送"
-      accessibilityState={{ disabled: busy }}
+      accessibilityLabel={stops ? '停止' : '发送'}
+      accessibilityState={stops ? undefined : { disabled: busy }}
     />
   );
-}
+});
 
-function Field({
+const Field = memo(function Field({
   input,
   isBusy,
   onSend,
@@ -86,7 +84,7 @@ function Field({
       style={styles.field}
     />
   );
-}
+});
 
 /** The typing row: the input box (with the thinking indicator) and the send or stop button. */
 export function ChatInputBar(props: ChatInputBarProps) {

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { LottieView } from '../../ui/LottieView';
 import type { Observable } from '../../core/Observable';
@@ -62,6 +62,7 @@ export function MessageArea({ conversationMode, voiceState, isPlaying, list }: M
   // Ids of the layers whose animation has started; negative for the way out.
   const started = useRef(new Set<number>([0]));
   useEffect(() => {
+    if (Platform.OS === 'web') return;
     for (const layer of layers) {
       const tag = layer.leaving ? -layer.id - 1 : layer.id;
       if (started.current.has(tag)) continue;
@@ -103,21 +104,85 @@ export function MessageArea({ conversationMode, voiceState, isPlaying, list }: M
         setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
       }
     >
-      {layers.map((layer) => (
-        <Animated.View
-          key={layer.id}
-          testID={`message-area-${layer.content}`}
-          pointerEvents={layer.leaving ? 'none' : 'auto'}
-          style={[
-            StyleSheet.absoluteFill,
-            layer.content === 'messageList'
-              ? { opacity: layer.progress }
-              : [styles.centre, { transform: [{ scale: layer.progress }] }],
-          ]}
-        >
-          {draw(layer.content)}
-        </Animated.View>
-      ))}
+      {layers.map((layer) =>
+        Platform.OS === 'web' ? (
+          <WebLayer
+            key={layer.id}
+            layer={layer}
+            animate={layer.id !== 0}
+            onGone={() => setLayers((now) => now.filter((l) => l.id !== layer.id))}
+          >
+            {draw(layer.content)}
+          </WebLayer>
+        ) : (
+          <Animated.View
+            key={layer.id}
+            testID={`message-area-${layer.content}`}
+            pointerEvents={layer.leaving ? 'none' : 'auto'}
+            style={[
+              StyleSheet.absoluteFill,
+              layer.content === 'messageList'
+                ? { opacity: layer.progress }
+                : [styles.centre, { transform: [{ scale: layer.progress }] }],
+            ]}
+          >
+            {draw(layer.content)}
+          </Animated.View>
+        ),
+      )}
+    </View>
+  );
+}
+
+// The change of content runs in the browser's compositor (Web Animations): no script runs a frame
+// of it, so a reply starting to play is not held up behind the frames of the fade.
+function WebLayer({
+  layer,
+  animate,
+  onGone,
+  children,
+}: {
+  layer: Layer;
+  animate: boolean;
+  onGone: () => void;
+  children: ReactNode;
+}) {
+  const node = useRef<HTMLElement | null>(null);
+  const running = useRef<Animation | null>(null);
+  const fades = layer.content === 'messageList';
+  const shown = fades ? { opacity: 1 } : { transform: 'scale(1)' };
+  const hidden = fades ? { opacity: 0 } : { transform: 'scale(0)' };
+  const timing = { duration: switchDuration, easing: 'linear' } as const;
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (!element || !animate || typeof element.animate !== 'function') return;
+    running.current = element.animate([hidden, shown], timing);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (!layer.leaving) return;
+    if (!element || typeof element.animate !== 'function') {
+      onGone();
+      return;
+    }
+    // From wherever its way in has got to.
+    const now = getComputedStyle(element);
+    const from = fades ? { opacity: Number(now.opacity) } : { transform: now.transform };
+    running.current?.cancel();
+    const out = element.animate([from, hidden], { ...timing, fill: 'forwards' });
+    running.current = out;
+    out.onfinish = () => onGone();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [layer.leaving]);
+  return (
+    <View
+      ref={node as never}
+      testID={`message-area-${layer.content}`}
+      pointerEvents={layer.leaving ? 'none' : 'auto'}
+      style={fades ? StyleSheet.absoluteFill : styles.centredLayer}
+    >
+      {children}
     </View>
   );
 }
@@ -125,4 +190,13 @@ export function MessageArea({ conversationMode, voiceState, isPlaying, list }: M
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
+  centredLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,12 +1,11 @@
 import { memo } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppIcon } from '../../ui/icons';
 import type { ChatMessage } from '../ChatMessage';
 import { fade } from './color';
-
-const personaPortrait = require('../../../assets/images/yoyo_p_512.png');
+import { Portrait } from './Portrait';
 
 // In the web build's chat log each entry is an article named by who wrote it.
 const rowRole = Platform.OS === 'web' ? 'article' : undefined;
@@ -19,24 +18,10 @@ const rowRole = Platform.OS === 'web' ? 'article' : undefined;
 export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
   const theme = useTheme();
   const fromUser = message.role === 'user';
+  const look = lookOf(theme);
   const bubble = (
-    <View
-      style={[
-        styles.bubble,
-        {
-          // Container colours, as their text colours stay readable through the bubbles' opacity.
-          backgroundColor: fromUser
-            ? fade(theme.colors.tertiaryContainer, 0.6)
-            : fade(theme.colors.secondaryContainer, 0.8),
-        },
-      ]}
-    >
-      <Text
-        selectable
-        style={{
-          color: fromUser ? theme.colors.onTertiaryContainer : theme.colors.onSecondaryContainer,
-        }}
-      >
+    <View style={fromUser ? look.userBubble : look.replyBubble}>
+      <Text selectable style={fromUser ? look.userText : look.replyText}>
         {message.content}
       </Text>
     </View>
@@ -44,7 +29,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   if (fromUser) {
     return (
       <View
-        style={[styles.row, styles.end]}
+        style={styles.userRow}
         testID="message-row"
         role={rowRole}
         accessibilityLabel="我的消息"
@@ -56,26 +41,46 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   }
   return (
     <View
-      style={[styles.row, styles.start]}
+      style={styles.replyRow}
       testID="message-row"
       role={rowRole}
       accessibilityLabel="回复"
     >
-      <Image
-        source={personaPortrait}
-        style={styles.portrait}
-        accessibilityRole="image"
-        accessibilityLabel="头像"
-      />
+      <Portrait />
       {bubble}
     </View>
   );
 });
 
+const bubbleShape = { borderRadius: 10, padding: 10, margin: 10, flexShrink: 1 } as const;
+
+// The theme's colours of the bubbles, made once per theme rather than merged again for every row.
+const looks = new WeakMap<MD3Theme, ReturnType<typeof makeLook>>();
+function makeLook(theme: MD3Theme) {
+  return StyleSheet.create({
+    // Container colours, as their text colours stay readable through the bubbles' opacity.
+    userBubble: {
+      ...bubbleShape,
+      backgroundColor: fade(theme.colors.tertiaryContainer, 0.6),
+    },
+    replyBubble: {
+      ...bubbleShape,
+      backgroundColor: fade(theme.colors.secondaryContainer, 0.8),
+    },
+    userText: { color: theme.colors.onTertiaryContainer },
+    replyText: { color: theme.colors.onSecondaryContainer },
+  });
+}
+function lookOf(theme: MD3Theme) {
+  let look = looks.get(theme);
+  if (!look) {
+    look = makeLook(theme);
+    looks.set(theme, look);
+  }
+  return look;
+}
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start' },
-  end: { justifyContent: 'flex-end' },
-  start: { justifyContent: 'flex-start' },
-  portrait: { width: 40, height: 40, borderRadius: 20 },
-  bubble: { borderRadius: 10, padding: 10, margin: 10, flexShrink: 1 },
+  userRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end' },
+  replyRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start' },
 });

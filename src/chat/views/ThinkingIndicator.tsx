@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -9,7 +10,8 @@ import { dimmedTextColor, grey500 } from './color';
 export const thinkingText = (seconds: number) => `处理中，请稍候...(${seconds})`;
 
 /** While busy: a small spinner and the seconds counted since the send started. */
-export function ThinkingIndicator({
+// Memoised: the input bar around it draws again at each change of focus.
+export const ThinkingIndicator = memo(function ThinkingIndicator({
   isBusy,
   seconds,
   textStyle,
@@ -35,7 +37,7 @@ export function ThinkingIndicator({
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

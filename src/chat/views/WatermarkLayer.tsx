@@ -49,7 +49,14 @@ export function WatermarkLayer({
   for (let i = 0; i < labelCount; i++) {
     labels.push(
       // The wide slot lets a label near the right edge keep its own width instead of wrapping.
-      <View key={i} style={[styles.slot, { left: random() * width, top: random() * height }]}>
+      // Moved by a translation: one style property a label, and no layout of the page again.
+      <View
+        key={i}
+        style={[
+          styles.slot,
+          { transform: [{ translateX: random() * width }, { translateY: random() * height }] },
+        ]}
+      >
         <Label first={first} second={second} />
       </View>,
     );
@@ -68,7 +75,7 @@ export function WatermarkLayer({
 
 const styles = StyleSheet.create({
   layer: { overflow: 'hidden' },
-  slot: { position: 'absolute', width: 2000, alignItems: 'flex-start' },
+  slot: { position: 'absolute', left: 0, top: 0, width: 2000, alignItems: 'flex-start' },
   label: {
     opacity: 0.3,
     transform: [{ rotate: '-0.323599rad' }],

@@ -1,8 +1,9 @@
 import type { AudioPlayer } from './AudioPlayer';
-import { createPlatformPlayer, ExpoAudioPlayer } from './ExpoAudioPlayer';
+import { PlatformAudioPlayer } from './PlatformAudioPlayer';
 import { serveSource } from './servedSource';
+import { createWebMediaPlayer } from './WebMediaPlayer';
 
 /** A new player with the platform's default settings (web build); the caller releases it. */
 export function createAudioPlayer(): AudioPlayer {
-  return new ExpoAudioPlayer(serveSource, createPlatformPlayer, true);
+  return new PlatformAudioPlayer(serveSource, createWebMediaPlayer);
 }
