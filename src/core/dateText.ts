@@ -69,8 +69,23 @@ export function parseIso(text: string): Instant | null {
   const digits = (frac + '000000').slice(0, 6);
   const msPart = Number(digits.slice(0, 3));
   const micros = Number(digits.slice(3, 6));
-  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), msPart] as const;
-  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) {
+  const fields = [
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    msPart,
+  ] as const;
+  if (
+    fields[1] > 11 ||
+    fields[2] < 1 ||
+    fields[2] > 31 ||
+    fields[3] > 23 ||
+    fields[4] > 59 ||
+    fields[5] > 59
+  ) {
     return null;
   }
   let ms: number;
@@ -101,14 +116,20 @@ export function parseIso(text: string): Instant | null {
 export function nowInstant(): Instant {
   const ms = Date.now();
   const perf = globalThis.performance;
-  if (perf && typeof perf.now === 'function' && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
+  if (
+    perf &&
+    typeof perf.now === 'function' &&
+    typeof perf.timeOrigin === 'number' &&
+    perf.timeOrigin > 0
+  ) {
     const precise = perf.timeOrigin + perf.now();
     // Only trust the high-resolution reading when it agrees with the wall clock (a suspended
     // device or a faked Date can make them drift apart).
     if (Math.abs(precise - ms) < 1000) {
       const totalMicros = Math.floor(precise * 1000);
       const preciseMs = Math.floor(totalMicros / 1000);
-      if (Math.abs(preciseMs - ms) <= 1) return { ms: preciseMs, micros: totalMicros - preciseMs * 1000 };
+      if (Math.abs(preciseMs - ms) <= 1)
+        return { ms: preciseMs, micros: totalMicros - preciseMs * 1000 };
     }
   }
   return { ms, micros: 0 };

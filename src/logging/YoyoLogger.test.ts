@@ -1,4 +1,11 @@
-import { Level, YoyoLogger, consoleLineWriter, formatRecord, logging, type LogRecord } from './YoyoLogger';
+import {
+  Level,
+  YoyoLogger,
+  consoleLineWriter,
+  formatRecord,
+  logging,
+  type LogRecord,
+} from './YoyoLogger';
 
 describe('YoyoLogger', () => {
   const local = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number) =>

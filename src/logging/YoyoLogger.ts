@@ -50,7 +50,12 @@ class Logging {
 
   publish(level: LogLevel, message: unknown, loggerName: string): void {
     if (level.value < this.threshold.value) return;
-    const record: LogRecord = { level, message: messageText(message), loggerName, time: this.clock() };
+    const record: LogRecord = {
+      level,
+      message: messageText(message),
+      loggerName,
+      time: this.clock(),
+    };
     this.listener?.(record);
   }
 }

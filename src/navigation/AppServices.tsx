@@ -42,7 +42,13 @@ export class AppServices {
 
 const ServicesContext = createContext<AppServices | null>(null);
 
-export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
@@ -71,7 +77,10 @@ export interface UiContext extends ApiContext {
 }
 
 /** A handle over the services for code outside a screen's render (and for tests). */
-export function uiContextOf(services: AppServices, isMounted: () => boolean = () => true): UiContext {
+export function uiContextOf(
+  services: AppServices,
+  isMounted: () => boolean = () => true,
+): UiContext {
   return {
     read: <T,>(key: ServiceKey<T>) => services.read(key),
     readIdentity: () => services.read(AuthenticationService),

@@ -8,7 +8,14 @@ import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { YoyoLogger } from '../logging/YoyoLogger';
-import { CHAT_VOICE, HOME, chatVoicePath, resolveRoute, routeTable, type ChatVoiceParams } from './routes';
+import {
+  CHAT_VOICE,
+  HOME,
+  chatVoicePath,
+  resolveRoute,
+  routeTable,
+  type ChatVoiceParams,
+} from './routes';
 
 /** Screens the navigator knows, by screen name. Table routes use their route name. */
 export type RootStackParamList = {
@@ -40,7 +47,10 @@ export function openNamedRoute(navigation: NavigationProp<ParamListBase>, name: 
     YoyoLogger.severe(`no route for ${name}`);
     return false;
   }
-  navigation.dispatch({ type: 'PUSH', payload: { name: resolved.screen, params: resolved.params } });
+  navigation.dispatch({
+    type: 'PUSH',
+    payload: { name: resolved.screen, params: resolved.params },
+  });
   return true;
 }
 
@@ -52,7 +62,11 @@ export function stateForPath(pathAndQuery: string, available: readonly string[])
   const resolved = name === '/' ? null : resolveRoute(name);
   const routes: StackStateLike['routes'] = [{ name: HOME }];
   if (resolved && available.includes(resolved.screen)) {
-    routes.push(resolved.params ? { name: resolved.screen, params: resolved.params } : { name: resolved.screen });
+    routes.push(
+      resolved.params
+        ? { name: resolved.screen, params: resolved.params }
+        : { name: resolved.screen },
+    );
   }
   return { routes };
 }
@@ -69,15 +83,21 @@ export function pathForState(state: StackStateLike | undefined): string {
   return '/';
 }
 
-export function makeLinking(available: readonly string[]): LinkingOptions<RootStackParamList> | undefined {
+export function makeLinking(
+  available: readonly string[],
+): LinkingOptions<RootStackParamList> | undefined {
   // On Android/iOS the app's scheme serves the login callback only.
   if (Platform.OS !== 'web') return undefined;
   return {
     prefixes: [],
     getStateFromPath: (path) => stateForPath(path, available) as never,
     getPathFromState: (state, options) =>
-      state ? pathForState(state as unknown as StackStateLike) : defaultPathFromState(state, options),
+      state
+        ? pathForState(state as unknown as StackStateLike)
+        : defaultPathFromState(state, options),
   };
 }
 
-export type ScreenRegistry = Partial<Record<Exclude<RootScreenName, typeof HOME>, ComponentType<never>>>;
+export type ScreenRegistry = Partial<
+  Record<Exclude<RootScreenName, typeof HOME>, ComponentType<never>>
+>;

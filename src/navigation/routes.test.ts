@@ -13,19 +13,27 @@ describe('resolveRoute', () => {
     ['/chat_voice?RoleName=gf3&other=1', ['gpt35', 'default', 'female', 'all']],
     ['/chat_voice?roleName=x&roleName=y', ['gpt35', 'y', 'female', 'all']],
     ['/chat_voice#top', ['gpt35', 'default', 'female', 'all']],
-  ])('%s opens the voice chat with its parameters', (name, [llmModel, roleName, roleGender, flag]) => {
-    expect(resolveRoute(name)).toEqual({
-      screen: '/chat_voice',
-      params: { llmModel, roleName, roleGender, flag },
-    });
-  });
-
-  it.each(['/chat_voice/', '/Chat_voice', '/chat_voice/x', 'chat_voice', '/unknown', '', '/myinfo?x=1'])(
-    '%j yields no page',
-    (name) => {
-      expect(resolveRoute(name)).toBeNull();
+  ])(
+    '%s opens the voice chat with its parameters',
+    (name, [llmModel, roleName, roleGender, flag]) => {
+      expect(resolveRoute(name)).toEqual({
+        screen: '/chat_voice',
+        params: { llmModel, roleName, roleGender, flag },
+      });
     },
   );
+
+  it.each([
+    '/chat_voice/',
+    '/Chat_voice',
+    '/chat_voice/x',
+    'chat_voice',
+    '/unknown',
+    '',
+    '/myinfo?x=1',
+  ])('%j yields no page', (name) => {
+    expect(resolveRoute(name)).toBeNull();
+  });
 
   it.each(['/home', '/empty', '/login', '/myinfo', '/et_avatar'])('%s is a table route', (name) => {
     expect(resolveRoute(name)).toEqual({ screen: name, params: undefined });

@@ -16,7 +16,13 @@ export type ResolvedRoute =
   | { screen: TableRouteName; params: undefined }
   | { screen: typeof CHAT_VOICE; params: ChatVoiceParams };
 
-export const routeTable: readonly TableRouteName[] = ['/home', '/empty', '/login', '/myinfo', '/et_avatar'];
+export const routeTable: readonly TableRouteName[] = [
+  '/home',
+  '/empty',
+  '/login',
+  '/myinfo',
+  '/et_avatar',
+];
 
 /** The query keys of the voice chat route, in parameter order, with their defaults. */
 export const chatVoiceQuery: readonly (readonly [keyof ChatVoiceParams, string])[] = [

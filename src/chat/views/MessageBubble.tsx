@@ -40,12 +40,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
     );
   }
   return (
-    <View
-      style={styles.replyRow}
-      testID="message-row"
-      role={rowRole}
-      accessibilityLabel="回复"
-    >
+    <View style={styles.replyRow} testID="message-row" role={rowRole} accessibilityLabel="回复">
       <Portrait />
       {bubble}
     </View>

@@ -49,12 +49,7 @@ export function MessageList({ messages, version }: MessageListProps) {
     rows.push(<MessageBubble key={i} message={messages[i]} />);
   }
   return (
-    <View
-      ref={scroller as never}
-      style={styles.scroller}
-      role="log"
-      accessibilityLabel="对话"
-    >
+    <View ref={scroller as never} style={styles.scroller} role="log" accessibilityLabel="对话">
       {rows}
     </View>
   );
