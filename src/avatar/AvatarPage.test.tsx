@@ -102,6 +102,8 @@ describe('AvatarPage', () => {
     fireEvent.press(screen.getByLabelText('清除'));
     expect(screen.queryByText(/出错了/)).toBeNull();
     expect(screen.queryByText('你好')).toBeNull();
+    // The list draws its changed rows in a batch a moment later; that draw belongs to this test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   it('closing the page cancels the recognizer', async () => {
