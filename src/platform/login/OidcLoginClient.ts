@@ -11,6 +11,7 @@ import {
 import * as WebBrowser from 'expo-web-browser';
 
 import { type Credentials, userProfileFromClaims } from './Credentials';
+import { tokenAnswerFields } from './tokenAnswer';
 import { addSeconds } from '../../core/instantMath';
 import { type Instant, nowInstant } from '../../core/dateText';
 import { decodeJwtPayload } from './jwtPayload';
@@ -108,12 +109,6 @@ export async function exchangeAuthorizationCode(
   return (tokens.rawResponse as Record<string, unknown> | undefined) ?? {};
 }
 
-function whole(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
-  return null;
-}
-
 /**
  * The credentials record of a token reply. The ID token arrives straight from the token endpoint
  * over the same connection, so its issuer and audience are checked but not its signature.
@@ -122,14 +117,7 @@ export function credentialsFromTokenAnswer(
   answer: Record<string, unknown>,
   context: { now: Instant; clientId: string; issuer: string },
 ): Credentials {
-  const { id_token: idToken, access_token: accessToken } = answer;
-  if (typeof idToken !== 'string' || !idToken)
-    throw new Error('The token answer carries no ID token');
-  if (typeof accessToken !== 'string' || !accessToken) {
-    throw new Error('The token answer carries no access token');
-  }
-  const expiresIn = whole(answer.expires_in);
-  if (expiresIn === null) throw new Error('The token answer carries no "expires_in"');
+  const { idToken, accessToken, expiresIn } = tokenAnswerFields(answer);
 
   const claims = decodeJwtPayload(idToken);
   if (claims.iss !== context.issuer) throw new Error('The ID token was issued by another issuer');

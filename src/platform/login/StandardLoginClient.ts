@@ -3,6 +3,7 @@ import type { DiscoveryDocument } from 'expo-auth-session';
 import { addSeconds } from '../../core/instantMath';
 import { secureRandomBytes } from '../random/random';
 import { type Credentials, userProfileFromClaims } from './Credentials';
+import { tokenAnswerFields } from './tokenAnswer';
 import { acceptedAlgorithms, checkIdTokenClaims } from './idTokenClaims';
 import { verifyJwtSignature, type SignatureOutcome } from './jwtSignature';
 import {
@@ -59,12 +60,6 @@ function randomNonce(): string {
       base64Url[n & 63];
   }
   return text;
-}
-
-function whole(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
-  return null;
 }
 
 /** The discovery document in the form the authorization request of expo-auth-session takes. */
@@ -165,14 +160,7 @@ export class StandardLoginClient implements LoginClient {
     metadata: ProviderMetadata,
     nonce: string | undefined,
   ): Promise<Credentials> {
-    const { id_token: idToken, access_token: accessToken } = answer;
-    if (typeof idToken !== 'string' || !idToken)
-      throw new Error('The token answer carries no ID token');
-    if (typeof accessToken !== 'string' || !accessToken) {
-      throw new Error('The token answer carries no access token');
-    }
-    const expiresIn = whole(answer.expires_in);
-    if (expiresIn === null) throw new Error('The token answer carries no "expires_in"');
+    const { idToken, accessToken, expiresIn } = tokenAnswerFields(answer);
 
     const how = await this.verifySignature(
       idToken,
