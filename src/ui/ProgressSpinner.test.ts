@@ -1,0 +1,17 @@
+import { webTurnKeyframes } from './ProgressSpinner';
+
+// The web build's own style compiler, as it writes the spinner's keyframes into the page.
+const { atomic } = require('react-native-web/dist/cjs/exports/StyleSheet/compiler') as {
+  atomic: (style: object) => [Record<string, unknown>, [string[], number][]];
+};
+
+describe('the web spinner', () => {
+  it('turns: its keyframes reach the page as a full turn of rotation', () => {
+    const [, rules] = atomic({ animationKeyframes: webTurnKeyframes });
+    const keyframes = rules.flatMap(([texts]) => texts).filter((t) => t.startsWith('@keyframes'));
+    expect(keyframes).toHaveLength(1);
+    expect(keyframes[0]).toMatch(
+      /0%\{transform:rotate\(0deg\);\}100%\{transform:rotate\(360deg\);\}/,
+    );
+  });
+});
