@@ -1,9 +1,10 @@
+// The web build's own style compiler, as it writes the spinner's keyframes into the page.
+// @ts-expect-error: the library ships no types for its compiler
+import { atomic as compile } from 'react-native-web/dist/cjs/exports/StyleSheet/compiler';
+
 import { webTurnKeyframes } from './ProgressSpinner';
 
-// The web build's own style compiler, as it writes the spinner's keyframes into the page.
-const { atomic } = require('react-native-web/dist/cjs/exports/StyleSheet/compiler') as {
-  atomic: (style: object) => [Record<string, unknown>, [string[], number][]];
-};
+const atomic = compile as (style: object) => [Record<string, unknown>, [string[], number][]];
 
 describe('the web spinner', () => {
   it('turns: its keyframes reach the page as a full turn of rotation', () => {
