@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { afterPaint } from '../../platform/frame/afterPaint';
@@ -83,22 +83,28 @@ export function WatermarkLayer({
       live = false;
     };
   });
-  const labels = places.map(({ x, y }, i) => (
-    // The wide slot lets a label near the right edge keep its own width instead of wrapping.
-    // Moved by a translation: one style property a label, and no layout of the page again.
-    <View key={i} style={[styles.slot, { transform: [{ translateX: x }, { translateY: y }] }]}>
-      <Label first={first} second={second} />
-    </View>
-  ));
-  return (
-    <View
-      style={[StyleSheet.absoluteFill, styles.layer]}
-      pointerEvents="none"
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-    >
-      {labels}
-    </View>
+  // The same places and text give the same elements: a build that moves nothing draws nothing.
+  return useMemo(
+    () => (
+      <View
+        style={[StyleSheet.absoluteFill, styles.layer]}
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        {places.map(({ x, y }, i) => (
+          // The wide slot lets a label near the right edge keep its own width instead of
+          // wrapping. Moved by a translation: one style property a label, and no layout again.
+          <View
+            key={i}
+            style={[styles.slot, { transform: [{ translateX: x }, { translateY: y }] }]}
+          >
+            <Label first={first} second={second} />
+          </View>
+        ))}
+      </View>
+    ),
+    [places, first, second],
   );
 }
 
