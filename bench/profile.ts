@@ -1,10 +1,11 @@
-// `npm run bench:profile [-- --turns N] [--starts N]`: where the time of a chat turn and of a cold
+// `npm run bench:profile [-- --turns N] [--starts N] [--late MS]`: where the time of a chat turn and of a cold
 // start goes, in the app and in its floor pages. Exports builds with source maps beside the
 // benchmark's (BENCH_WORK_DIR/profile-*), records Chromium traces with the V8 sampling profiler,
 // and prints per turn and per start the main thread's time by kind (script, collection, style,
 // layout, paint), the forced layouts, the image decodes, and the sampled script time by library
 // and function; for the app's start, what the first build costs per library. The traces are
-// kept (BENCH_WORK_DIR/profile/*.json) for the browser's performance panel.
+// kept (BENCH_WORK_DIR/profile/*.json) for the browser's performance panel. With --late the
+// sandbox holds every chat answer back that long, and a turn's time is split at the answer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,8 +15,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { ChildGroup, appSettingsFor, onStopSignal, repoRoot } from '../sandbox/launch';
 import type { Sandbox } from '../sandbox/server';
+import { parseFault } from '../sandbox/faults';
 import {
   chatPageUrl,
+  chatPath,
   echo,
   newPage,
   openChat,
@@ -75,10 +78,12 @@ const kinds: Kind[] = ['script', 'gc', 'style', 'layout', 'paint', 'parse', 'oth
 interface Options {
   turns: number;
   starts: number;
+  /** Chat answers held back this long (ms); 0 for none. */
+  late: number;
 }
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { turns: 40, starts: 5 };
+  const options: Options = { turns: 40, starts: 5, late: 0 };
   for (let i = 0; i < argv.length; i++) {
     const number = (name: string) => {
       const value = Number(argv[++i]);
@@ -87,6 +92,7 @@ function parseArgs(argv: string[]): Options {
     };
     if (argv[i] === '--turns') options.turns = number('--turns');
     else if (argv[i] === '--starts') options.starts = number('--starts');
+    else if (argv[i] === '--late') options.late = number('--late');
     else throw new Error(`unknown argument ${argv[i]}`);
   }
   return options;
@@ -103,6 +109,7 @@ interface Env {
   storage: StorageState;
   out: string;
   locator: Locator;
+  late: number;
 }
 
 async function traced<T>(
@@ -213,14 +220,15 @@ async function profileTurns(env: Env, kind: ChatPage, turns: number): Promise<st
     await open.page.reload();
     await open.page.waitForSelector(selectors.field, { state: 'visible' });
     await open.page.waitForSelector(selectors.voiceOn, { state: 'visible' });
+    if (env.late) env.sandbox.state.faults.set(parseFault({ route: 'chat', delayMs: env.late }));
     for (let i = 0; i < 3; i++) await timedTurn(open.page, `再预热${i}`);
-    const { events } = await traced(env, `turns-${kind}`, async () => {
+    const { events } = await traced(env, `turns-${kind}${env.late ? '-late' : ''}`, async () => {
       for (let i = 0; i < turns; i++) {
         await timedTurn(open.page, `第${i}句的回复`);
         // The work a turn leaves after its paint is measured before the next one is typed.
         await open.page.waitForTimeout(350);
       }
-    });
+    }).finally(() => env.sandbox.state.faults.clear('chat'));
     const thread = threadOfMark(events, 'bench:press');
     const mine = onThread(events, thread);
     const presses = markTimes(mine, 'bench:press');
@@ -236,11 +244,12 @@ async function profileTurns(env: Env, kind: ChatPage, turns: number): Promise<st
     const later = threadTime(mine, after);
     const wall = turnWindows.reduce((sum, w) => sum + (w.end - w.start), 0) / 1000 / n;
     lines.push(
-      `### ${pageNames[kind]}: ${n} turns`,
+      `### ${pageNames[kind]}: ${n} turns${env.late ? `, every answer ${env.late} ms late` : ''}`,
       '',
       `- press → painted ${ms(wall)} ms a turn, of which the main thread busy ${ms(during.busy / n)} ms: ${kindLine(during, n)}`,
       `- forced style and layout (inside script): ${(during.forced.count / n).toFixed(1)} a turn, ${ms(during.forced.ms / n)} ms`,
       `- after the paint (≤ 300 ms): busy ${ms(later.busy / n)} ms: ${kindLine(later, n)}; forced ${(later.forced.count / n).toFixed(1)} (${ms(later.forced.ms / n)} ms)`,
+      ...(env.late ? lateLines(events, mine, turnWindows) : []),
       `- image decodes: ${(decodes(events, [...turnWindows, ...after]) / n).toFixed(2)} a turn`,
       `- the document a turn (${counted} turns, untraced): ${Object.entries(mutations)
         .map(
@@ -275,20 +284,48 @@ async function profileTurns(env: Env, kind: ChatPage, turns: number): Promise<st
   return lines;
 }
 
+/** A late turn split at its answer: the wait, and the answer's end → painted. */
+function lateLines(events: TraceEvent[], mine: TraceEvent[], turns: Window[]): string[] {
+  const finishes = requestFinishes(events, chatPath);
+  const split = turns.flatMap((turn) => {
+    const answer = finishes.find((t) => t >= turn.start && t <= turn.end);
+    return answer === undefined ? [] : [{ turn, answer }];
+  });
+  const n = split.length;
+  if (n === 0) return ['- no chat answer found inside the turns'];
+  const waits = threadTime(
+    mine,
+    split.map(({ turn, answer }) => ({ start: turn.start, end: answer })),
+  );
+  const answers = split.map(({ turn, answer }) => ({ start: answer, end: turn.end }));
+  const after = threadTime(mine, answers);
+  const wall = answers.reduce((sum, w) => sum + (w.end - w.start), 0) / 1000 / n;
+  const top = (time: ThreadTime) =>
+    Object.entries(time.byName)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([k, v]) => `${k} ${ms(v / n)}`)
+      .join(', ');
+  return [
+    `- press → answer taken (${n} turns): busy ${ms(waits.busy / n)} ms: ${kindLine(waits, n)}; largest slices: ${top(waits)}`,
+    `- answer taken → painted ${ms(wall)} ms: busy ${ms(after.busy / n)} ms: ${kindLine(after, n)}; forced ${(after.forced.count / n).toFixed(1)}; largest slices: ${top(after)}`,
+  ];
+}
+
 // ---- spoken replies ----
 
-/** The speech request's end as the page's main thread took it, and the next playing event. */
-function speechWindows(events: TraceEvent[], thread: { pid: number; tid: number }): Window[] {
+/** When the requests to a path finished, as the browser recorded it, in order. */
+function requestFinishes(events: TraceEvent[], urlPath: string): number[] {
   const requests = new Set(
     events
       .filter(
         (e) =>
           e.name === 'ResourceSendRequest' &&
-          String((e.args?.data as { url?: string })?.url ?? '').endsWith(speechPath),
+          String((e.args?.data as { url?: string })?.url ?? '').endsWith(urlPath),
       )
       .map((e) => (e.args?.data as { requestId: string }).requestId),
   );
-  const finishes = events
+  return events
     .filter(
       (e) =>
         e.name === 'ResourceFinish' &&
@@ -296,6 +333,11 @@ function speechWindows(events: TraceEvent[], thread: { pid: number; tid: number 
     )
     .map((e) => e.ts)
     .sort((a, b) => a - b);
+}
+
+/** The speech request's end as the page's main thread took it, and the next playing event. */
+function speechWindows(events: TraceEvent[], thread: { pid: number; tid: number }): Window[] {
+  const finishes = requestFinishes(events, speechPath);
   const playing = markTimes(onThread(events, thread), 'bench:playing');
   return finishes.flatMap((start) => {
     const end = playing.find((t) => t >= start);
@@ -559,9 +601,10 @@ async function main(): Promise<void> {
       out,
       // The blank fixture's scripts are under its own build; both builds name theirs by hash.
       locator: new MultiRootLocator([dirs.app, dirs.blank], repoRoot),
+      late: options.late,
     };
     const lines = [
-      `Profile, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; ${options.turns} turns, ${options.starts} starts of each page; load before: ${loadBefore.map((l) => l.toFixed(1)).join(' ')}`,
+      `Profile, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC; ${options.turns} turns${options.late ? ` (answers ${options.late} ms late)` : ''}, ${options.starts} starts of each page; load before: ${loadBefore.map((l) => l.toFixed(1)).join(' ')}`,
       '',
       '## Chat turn',
       '',

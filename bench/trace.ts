@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  AnyMap,
   LEAST_UPPER_BOUND,
   TraceMap,
   eachMapping,
@@ -270,6 +271,9 @@ export interface Located {
   mapped: boolean;
 }
 
+// The SDK 58 exporter writes index maps (a list of sections), which TraceMap alone cannot read.
+const readMap = (file: string): TraceMap => AnyMap(fs.readFileSync(file, 'utf8'));
+
 /** Maps frames of a build's scripts back to their sources, through the maps beside them. */
 export class Locator {
   private readonly maps = new Map<string, TraceMap | null>();
@@ -290,9 +294,7 @@ export class Locator {
     }
     if (this.maps.has(urlPath)) return this.maps.get(urlPath)!;
     const file = path.join(this.root, urlPath);
-    const map = fs.existsSync(`${file}.map`)
-      ? new TraceMap(fs.readFileSync(`${file}.map`, 'utf8'))
-      : null;
+    const map = fs.existsSync(`${file}.map`) ? readMap(`${file}.map`) : null;
     this.maps.set(urlPath, map);
     return map;
   }
@@ -369,7 +371,7 @@ export const isBenchmarkSample = (sample: Sample) => scriptFrame(sample)?.url ==
 /** Per-library bytes of a script, through the source map beside it. */
 export function bytesByLibrary(file: string, repoRoot: string): Map<string, number> {
   const lines = fs.readFileSync(file, 'utf8').split('\n');
-  const map = new TraceMap(fs.readFileSync(`${file}.map`, 'utf8'));
+  const map = readMap(`${file}.map`);
   const segments: { line: number; column: number; library: string }[] = [];
   eachMapping(map, (m) =>
     segments.push({

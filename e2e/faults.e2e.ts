@@ -142,6 +142,12 @@ const voiceChat: CallUnderTest = {
     const errorLine = page.getByText(/^出错了/);
     if (f.kind === 'delay') {
       await expect(page.getByText('处理中，请稍候...(1)')).toBeVisible();
+      // The ring turns while the answer is awaited (it once stood still, its keyframes empty).
+      const ring = page.getByRole('progressbar', { name: '处理中' });
+      const turn = () => ring.evaluate((el) => getComputedStyle(el).transform);
+      const before = await turn();
+      await page.waitForTimeout(150);
+      expect(await turn()).not.toBe(before);
       await button(page, '停止').click();
       await expect(button(page, '发送')).toBeVisible();
       await expect(page.getByText(/处理中/)).toBeHidden();

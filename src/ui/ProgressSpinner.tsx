@@ -15,11 +15,16 @@ const turnDurationMs = 1000;
 // The turn costs no script time while it runs, since it runs while a reply is awaited: the
 // browser turns the ring itself, and on a phone the native driver does. A script-driven turn
 // would redraw the ring through React on every frame.
+// Keyframes are written out as CSS as they are: a transform given as a list there comes out as
+// an empty frame, a ring that never turns and an animation the compositor cannot take, which
+// keeps the page drawing a frame on its main thread at every display refresh while it waits.
+export const webTurnKeyframes = [
+  { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
+];
+
 const webTurn = StyleSheet.create({
   turn: {
-    animationKeyframes: [
-      { '0%': { transform: [{ rotate: '0deg' }] }, '100%': { transform: [{ rotate: '360deg' }] } },
-    ],
+    animationKeyframes: webTurnKeyframes,
     animationDuration: `${turnDurationMs}ms`,
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',

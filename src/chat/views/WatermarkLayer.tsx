@@ -1,6 +1,7 @@
-import { memo } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { afterPaint } from '../../platform/frame/afterPaint';
 import type { Credentials } from '../../platform/login/Credentials';
 
 export interface WatermarkIdentity {
@@ -32,6 +33,18 @@ const Label = memo(function Label({ first, second }: { first: string; second: st
   );
 });
 
+type Place = { x: number; y: number };
+
+function drawPlaces(random: () => number, width: number, height: number): Place[] {
+  const places: Place[] = [];
+  for (let i = 0; i < labelCount; i++) places.push({ x: random() * width, y: random() * height });
+  return places;
+}
+
+// In the browser the labels move once the build's frame is painted: a reply or a bubble waits on
+// nothing but itself, and the faint labels move a frame later. Phones draw apart from the script.
+const webMovesLater = Platform.OS === 'web' ? afterPaint : null;
+
 /**
  * Ten faint, tilted labels at random places, drawn anew at every build, so a screenshot carries
  * the notice and the user wherever it is cropped.
@@ -39,37 +52,59 @@ const Label = memo(function Label({ first, second }: { first: string; second: st
 export function WatermarkLayer({
   identity,
   random = Math.random,
+  movesLater = webMovesLater,
 }: {
   identity: WatermarkIdentity;
   random?: () => number;
+  /** When given, a build's new places are drawn once this resolves; at once otherwise. */
+  movesLater?: (() => Promise<void>) | null;
 }) {
   const { width, height } = useWindowDimensions();
   const [first, second] = watermarkLines(identity);
-  const labels = [];
-  for (let i = 0; i < labelCount; i++) {
-    labels.push(
-      // The wide slot lets a label near the right edge keep its own width instead of wrapping.
-      // Moved by a translation: one style property a label, and no layout of the page again.
+  const [held, setHeld] = useState(() => drawPlaces(random, width, height));
+  const places = movesLater ? held : drawPlaces(random, width, height);
+  const drawn = useRef(false);
+  const moving = useRef(false);
+  // Runs after every build of the layer; the rebuild that moves the labels schedules no other.
+  useEffect(() => {
+    if (!movesLater) return;
+    if (!drawn.current || moving.current) {
+      drawn.current = true;
+      moving.current = false;
+      return;
+    }
+    let live = true;
+    void movesLater().then(() => {
+      if (!live) return;
+      moving.current = true;
+      setHeld(drawPlaces(random, width, height));
+    });
+    return () => {
+      live = false;
+    };
+  });
+  // The same places and text give the same elements: a build that moves nothing draws nothing.
+  return useMemo(
+    () => (
       <View
-        key={i}
-        style={[
-          styles.slot,
-          { transform: [{ translateX: random() * width }, { translateY: random() * height }] },
-        ]}
+        style={[StyleSheet.absoluteFill, styles.layer]}
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
       >
-        <Label first={first} second={second} />
-      </View>,
-    );
-  }
-  return (
-    <View
-      style={[StyleSheet.absoluteFill, styles.layer]}
-      pointerEvents="none"
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-    >
-      {labels}
-    </View>
+        {places.map(({ x, y }, i) => (
+          // The wide slot lets a label near the right edge keep its own width instead of
+          // wrapping. Moved by a translation: one style property a label, and no layout again.
+          <View
+            key={i}
+            style={[styles.slot, { transform: [{ translateX: x }, { translateY: y }] }]}
+          >
+            <Label first={first} second={second} />
+          </View>
+        ))}
+      </View>
+    ),
+    [places, first, second],
   );
 }
 
