@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  FlattenMap,
   LEAST_UPPER_BOUND,
   TraceMap,
   eachMapping,
@@ -290,8 +291,9 @@ export class Locator {
     }
     if (this.maps.has(urlPath)) return this.maps.get(urlPath)!;
     const file = path.join(this.root, urlPath);
+    // The bundler writes its maps in sections (one a module) since SDK 58.
     const map = fs.existsSync(`${file}.map`)
-      ? new TraceMap(fs.readFileSync(`${file}.map`, 'utf8'))
+      ? new FlattenMap(fs.readFileSync(`${file}.map`, 'utf8'))
       : null;
     this.maps.set(urlPath, map);
     return map;
@@ -369,7 +371,7 @@ export const isBenchmarkSample = (sample: Sample) => scriptFrame(sample)?.url ==
 /** Per-library bytes of a script, through the source map beside it. */
 export function bytesByLibrary(file: string, repoRoot: string): Map<string, number> {
   const lines = fs.readFileSync(file, 'utf8').split('\n');
-  const map = new TraceMap(fs.readFileSync(`${file}.map`, 'utf8'));
+  const map = new FlattenMap(fs.readFileSync(`${file}.map`, 'utf8'));
   const segments: { line: number; column: number; library: string }[] = [];
   eachMapping(map, (m) =>
     segments.push({
