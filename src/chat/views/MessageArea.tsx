@@ -32,6 +32,8 @@ export interface MessageAreaProps {
   conversationMode: Observable<boolean>;
   voiceState: Observable<VoiceStateName>;
   isPlaying: Observable<boolean>;
+  /** Whether the reply's sound is coming out (the player's, not its play mode). */
+  sounding: Observable<boolean>;
   /** The message list, shown while voice interaction is off. */
   list: ReactNode;
 }
@@ -41,7 +43,13 @@ export interface MessageAreaProps {
  * reply is spoken, the sound animation. A change of content cross-fades the list and grows or
  * shrinks the animations from the centre, linearly over 300 ms.
  */
-export function MessageArea({ conversationMode, voiceState, isPlaying, list }: MessageAreaProps) {
+export function MessageArea({
+  conversationMode,
+  voiceState,
+  isPlaying,
+  sounding,
+  list,
+}: MessageAreaProps) {
   const mode = useObservable(conversationMode);
   const voice = useObservable(voiceState);
   const playing = useObservable(isPlaying);
@@ -93,7 +101,7 @@ export function MessageArea({ conversationMode, voiceState, isPlaying, list }: M
           />
         ) : null;
       case 'speeching':
-        return <LottieView source={soundAnimation} width={300} height={500} playing={playing} />;
+        return <SpeakingAnimation sounding={sounding} playing={playing} />;
     }
   };
 
@@ -134,6 +142,25 @@ export function MessageArea({ conversationMode, voiceState, isPlaying, list }: M
   );
 }
 
+/**
+ * The sound animation of one reply, drawn once the reply is heard. Loading and drawing its player
+ * is main-thread work of many milliseconds: begun while the reply's audio is being started, it
+ * holds up the start of the sound. Until then the box stands empty (it is growing from nothing).
+ */
+function SpeakingAnimation({
+  sounding,
+  playing,
+}: {
+  sounding: Observable<boolean>;
+  playing: boolean;
+}) {
+  const heard = useObservable(sounding);
+  const [shown, setShown] = useState(heard);
+  if (heard && !shown) setShown(true);
+  if (!shown) return <View style={styles.speakingBox} />;
+  return <LottieView source={soundAnimation} width={300} height={500} playing={playing} />;
+}
+
 // The change of content runs in the browser's compositor (Web Animations): no script runs a frame
 // of it, so a reply starting to play is not held up behind the frames of the fade.
 function WebLayer({
@@ -166,10 +193,14 @@ function WebLayer({
       onGone();
       return;
     }
-    // From wherever its way in has got to.
-    const now = getComputedStyle(element);
-    const from = fades ? { opacity: Number(now.opacity) } : { transform: now.transform };
-    running.current?.cancel();
+    // From wherever its way in has got to; reading that forces a style pass, so only while it runs.
+    const wayIn = running.current;
+    let from: Keyframe = shown;
+    if (wayIn && wayIn.playState === 'running') {
+      const now = getComputedStyle(element);
+      from = fades ? { opacity: Number(now.opacity) } : { transform: now.transform };
+    }
+    wayIn?.cancel();
     const out = element.animate([from, hidden], { ...timing, fill: 'forwards' });
     running.current = out;
     out.onfinish = () => onGone();
@@ -189,6 +220,7 @@ function WebLayer({
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
+  speakingBox: { width: 300, height: 500 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   centredLayer: {
     position: 'absolute',
