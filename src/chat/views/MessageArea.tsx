@@ -193,13 +193,12 @@ function WebLayer({
       onGone();
       return;
     }
-    // From wherever its way in has got to; reading that forces a style pass, so only while it runs.
+    // From wherever its way in has got to, taken from its clock (the way is linear): reading the
+    // computed style instead would force a style pass in the middle of the change.
     const wayIn = running.current;
-    let from: Keyframe = shown;
-    if (wayIn && wayIn.playState === 'running') {
-      const now = getComputedStyle(element);
-      from = fades ? { opacity: Number(now.opacity) } : { transform: now.transform };
-    }
+    const time = wayIn?.playState === 'running' ? Number(wayIn.currentTime) : switchDuration;
+    const reached = Number.isFinite(time) ? Math.min(1, Math.max(0, time / switchDuration)) : 1;
+    const from = fades ? { opacity: reached } : { transform: `scale(${reached})` };
     wayIn?.cancel();
     const out = element.animate([from, hidden], { ...timing, fill: 'forwards' });
     running.current = out;
