@@ -348,6 +348,21 @@ describe('message area', () => {
     expect(screen.queryByTestId('message-area-thinking')).toBeNull();
     expect(screen.queryByTestId('message-area-messageList')).toBeNull();
   });
+
+  it('draws the speaking animation once the reply is heard, and keeps it through a pause', async () => {
+    const world = await show();
+    await act(async () => world.state.toggleConversationMode());
+    await inVoiceState(world.state, 'speeching');
+    const animations = () =>
+      within(screen.getByTestId('message-area-speeching')).UNSAFE_queryAllByType(
+        'LottieAnimationView' as never,
+      );
+    expect(animations().length).toBe(0);
+    await act(async () => world.player.sound());
+    expect(animations().length).toBe(1);
+    await act(async () => world.player.sound(false));
+    expect(animations().length).toBe(1);
+  });
 });
 
 describe('watermark', () => {
