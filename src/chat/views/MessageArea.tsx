@@ -21,6 +21,9 @@ export function messageAreaContent(
 
 export const switchDuration = 300;
 
+/** How long the sound animation waits for the reply to be heard before it is drawn all the same. */
+export const speakingAnimationWaitMs = 1000;
+
 interface Layer {
   id: number;
   content: MessageAreaContent;
@@ -146,6 +149,7 @@ export function MessageArea({
  * The sound animation of one reply, drawn once the reply is heard. Loading and drawing its player
  * is main-thread work of many milliseconds: begun while the reply's audio is being started, it
  * holds up the start of the sound. Until then the box stands empty (it is growing from nothing).
+ * A reply paused before it was heard, or a platform slow to say it is heard, still gets it drawn.
  */
 function SpeakingAnimation({
   sounding,
@@ -156,7 +160,12 @@ function SpeakingAnimation({
 }) {
   const heard = useObservable(sounding);
   const [shown, setShown] = useState(heard);
-  if (heard && !shown) setShown(true);
+  if ((heard || !playing) && !shown) setShown(true);
+  useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => setShown(true), speakingAnimationWaitMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
   if (!shown) return <View style={styles.speakingBox} />;
   return <LottieView source={soundAnimation} width={300} height={500} playing={playing} />;
 }
