@@ -14,6 +14,7 @@ import { SpeechListenFailedError } from '../platform/speech/SpeechRecognizer';
 import { ChatVoiceScreenView, offlineNotice } from './ChatVoiceScreen';
 import type { _ChatVoiceScreenState } from './ChatVoiceScreenState';
 import { VoiceState } from './voiceChat';
+import { speakingAnimationWaitMs } from './views/MessageArea';
 import { Providers, servicesWith, TestIdentity } from './__testutils__/render';
 import {
   captureLogs,
@@ -347,6 +348,38 @@ describe('message area', () => {
     await act(() => jest.advanceTimersByTimeAsync(400));
     expect(screen.queryByTestId('message-area-thinking')).toBeNull();
     expect(screen.queryByTestId('message-area-messageList')).toBeNull();
+  });
+
+  const speakingAnimations = () =>
+    within(screen.getByTestId('message-area-speeching')).UNSAFE_queryAllByType(
+      'LottieAnimationView' as never,
+    ).length;
+
+  it('draws the speaking animation once the reply is heard, and keeps it through a pause', async () => {
+    const world = await show();
+    await act(async () => world.state.toggleConversationMode());
+    await inVoiceState(world.state, 'speeching');
+    expect(speakingAnimations()).toBe(0);
+    await act(async () => world.player.sound());
+    expect(speakingAnimations()).toBe(1);
+    await act(async () => world.player.sound(false));
+    expect(speakingAnimations()).toBe(1);
+  });
+
+  it.each<[string, (world: VoiceChatWorld) => Promise<void>]>([
+    ['a reply paused before it was heard', async (w) => act(async () => w.state.pausePlayer())],
+    [
+      'a player that never says it is heard, after a second',
+      async () => act(() => jest.advanceTimersByTimeAsync(speakingAnimationWaitMs)),
+    ],
+  ])('draws the speaking animation for %s', async (_name, step) => {
+    const world = await show();
+    await act(async () => world.state.toggleConversationMode());
+    await inVoiceState(world.state, 'speeching');
+    await act(async () => world.player.play());
+    expect(speakingAnimations()).toBe(0);
+    await step(world);
+    expect(speakingAnimations()).toBe(1);
   });
 });
 

@@ -226,6 +226,7 @@ function ChatBody({
           conversationMode={state.conversationMode}
           voiceState={state.voiceState}
           isPlaying={state.isPlaying}
+          sounding={state.player.sounding}
           list={list}
         />
         <ErrorLine text={state.errorText} />

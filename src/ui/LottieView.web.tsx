@@ -1,5 +1,5 @@
 import type { DotLottie, Layout } from '@lottiefiles/dotlottie-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { LottieViewProps } from './LottieView';
@@ -63,7 +63,9 @@ export function LottieView({
   style,
 }: LottieViewProps) {
   const [instance, setInstance] = useState<DotLottie | null>(null);
-  useEffect(() => {
+  // At the commit, not after the paint: a player told to stop late draws the frames in between,
+  // main-thread work that lands where the change it goes with (a reply starting) needs the thread.
+  useLayoutEffect(() => {
     if (!instance) return;
     if (playing) instance.play();
     else instance.pause();

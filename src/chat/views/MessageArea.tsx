@@ -21,6 +21,9 @@ export function messageAreaContent(
 
 export const switchDuration = 300;
 
+/** How long the sound animation waits for the reply to be heard before it is drawn all the same. */
+export const speakingAnimationWaitMs = 1000;
+
 interface Layer {
   id: number;
   content: MessageAreaContent;
@@ -32,6 +35,8 @@ export interface MessageAreaProps {
   conversationMode: Observable<boolean>;
   voiceState: Observable<VoiceStateName>;
   isPlaying: Observable<boolean>;
+  /** Whether the reply's sound is coming out (the player's, not its play mode). */
+  sounding: Observable<boolean>;
   /** The message list, shown while voice interaction is off. */
   list: ReactNode;
 }
@@ -41,7 +46,13 @@ export interface MessageAreaProps {
  * reply is spoken, the sound animation. A change of content cross-fades the list and grows or
  * shrinks the animations from the centre, linearly over 300 ms.
  */
-export function MessageArea({ conversationMode, voiceState, isPlaying, list }: MessageAreaProps) {
+export function MessageArea({
+  conversationMode,
+  voiceState,
+  isPlaying,
+  sounding,
+  list,
+}: MessageAreaProps) {
   const mode = useObservable(conversationMode);
   const voice = useObservable(voiceState);
   const playing = useObservable(isPlaying);
@@ -93,7 +104,7 @@ export function MessageArea({ conversationMode, voiceState, isPlaying, list }: M
           />
         ) : null;
       case 'speeching':
-        return <LottieView source={soundAnimation} width={300} height={500} playing={playing} />;
+        return <SpeakingAnimation sounding={sounding} playing={playing} />;
     }
   };
 
@@ -134,6 +145,31 @@ export function MessageArea({ conversationMode, voiceState, isPlaying, list }: M
   );
 }
 
+/**
+ * The sound animation of one reply, drawn once the reply is heard. Loading and drawing its player
+ * is main-thread work of many milliseconds: begun while the reply's audio is being started, it
+ * holds up the start of the sound. Until then the box stands empty (it is growing from nothing).
+ * A reply paused before it was heard, or a platform slow to say it is heard, still gets it drawn.
+ */
+function SpeakingAnimation({
+  sounding,
+  playing,
+}: {
+  sounding: Observable<boolean>;
+  playing: boolean;
+}) {
+  const heard = useObservable(sounding);
+  const [shown, setShown] = useState(heard);
+  if ((heard || !playing) && !shown) setShown(true);
+  useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => setShown(true), speakingAnimationWaitMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  if (!shown) return <View style={styles.speakingBox} />;
+  return <LottieView source={soundAnimation} width={300} height={500} playing={playing} />;
+}
+
 // The change of content runs in the browser's compositor (Web Animations): no script runs a frame
 // of it, so a reply starting to play is not held up behind the frames of the fade.
 function WebLayer({
@@ -166,10 +202,13 @@ function WebLayer({
       onGone();
       return;
     }
-    // From wherever its way in has got to.
-    const now = getComputedStyle(element);
-    const from = fades ? { opacity: Number(now.opacity) } : { transform: now.transform };
-    running.current?.cancel();
+    // From wherever its way in has got to, taken from its clock (the way is linear): reading the
+    // computed style instead would force a style pass in the middle of the change.
+    const wayIn = running.current;
+    const time = wayIn?.playState === 'running' ? Number(wayIn.currentTime) : switchDuration;
+    const reached = Number.isFinite(time) ? Math.min(1, Math.max(0, time / switchDuration)) : 1;
+    const from = fades ? { opacity: reached } : { transform: `scale(${reached})` };
+    wayIn?.cancel();
     const out = element.animate([from, hidden], { ...timing, fill: 'forwards' });
     running.current = out;
     out.onfinish = () => onGone();
@@ -189,6 +228,7 @@ function WebLayer({
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
+  speakingBox: { width: 300, height: 500 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   centredLayer: {
     position: 'absolute',

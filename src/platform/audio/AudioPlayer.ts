@@ -1,3 +1,5 @@
+import type { Observable } from '../../core/Observable';
+
 /** The answer to a range request of an in-memory source. */
 export interface StreamAudioResponse {
   rangeRequestsSupported: boolean;
@@ -36,6 +38,12 @@ export type PlayerStateListener = (event: PlayerStateEvent) => void;
  */
 export interface AudioPlayer {
   readonly state: PlayerStateEvent;
+  /**
+   * Whether sound of the current source is coming out now, as the platform says it (on the web,
+   * from the audio element's `playing` event on): unlike play mode, false while a source loads.
+   * Not a state event, and never logged.
+   */
+  readonly sounding: Observable<boolean>;
   /** Ends what was playing and loads `source`; play mode is left as it was. */
   setSource(source: StreamAudioSource): void;
   play(): void;

@@ -1,3 +1,4 @@
+import { Observable } from '../../core/Observable';
 import {
   changedPlayerState,
   type AudioPlayer,
@@ -39,6 +40,7 @@ export interface PlatformPlayer {
  */
 export class PlatformAudioPlayer implements AudioPlayer {
   private current: PlayerStateEvent = { playing: false, processingState: 'idle', source: null };
+  readonly sounding = new Observable(false);
   private readonly listeners = new Set<PlayerStateListener>();
   private readonly platform: PlatformPlayer;
   private readonly subscription: { remove(): void };
@@ -80,6 +82,7 @@ export class PlatformAudioPlayer implements AudioPlayer {
       });
       return;
     }
+    this.sounding.set(false);
     // The web player resumes by itself across a replace; play is handed over again below.
     if (this.deferPlayUntilLoaded) this.platform.pause();
     this.platform.replace({ uri: served.uri });
@@ -107,6 +110,7 @@ export class PlatformAudioPlayer implements AudioPlayer {
     if (this.released) return;
     this.playWhenLoaded = false;
     this.platform.pause();
+    this.sounding.set(false);
     this.update({ playing: false });
   }
 
@@ -114,6 +118,7 @@ export class PlatformAudioPlayer implements AudioPlayer {
     if (this.released) return;
     this.playWhenLoaded = false;
     this.platform.pause();
+    this.sounding.set(false);
     if (this.current.source) void this.platform.seekTo(0).catch(() => undefined);
     this.update({ playing: false, processingState: 'idle' });
   }
@@ -121,6 +126,7 @@ export class PlatformAudioPlayer implements AudioPlayer {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.sounding.set(false);
     this.listeners.clear();
     this.subscription.remove();
     this.platform.remove();
@@ -140,6 +146,7 @@ export class PlatformAudioPlayer implements AudioPlayer {
     // Stopped or finished: the platform's later reports (a pause, the ended flag that stays set
     // on web) say nothing new.
     if (this.released || state === 'idle' || state === 'completed') return;
+    this.sounding.set(status.playing && !status.error && !status.didJustFinish);
     if (status.error) {
       this.playWhenLoaded = false;
       this.update({ playing: false, processingState: 'idle', error: status.error });

@@ -73,6 +73,45 @@ describe('WebMediaPlayer', () => {
     expect(states.at(-1)).toBe('loading.true');
   });
 
+  it("sounds only from the element's playing event until a pause, a stall, the end or a new source", () => {
+    const media = new FakeMedia();
+    const player = new PlatformAudioPlayer(
+      () => ({ uri: 'blob:test/1', release: () => undefined }),
+      () => new WebMediaPlayer(media),
+    );
+    const states: string[] = [];
+    player.subscribe((e) => states.push(`${e.processingState}.${e.playing}`));
+    const sounding: boolean[] = [];
+    player.sounding.subscribe((on) => sounding.push(on));
+    const source = { request: () => ({}) as never };
+
+    player.setSource(source);
+    player.play();
+    media.fire('play');
+    media.fire('loadeddata');
+    expect(player.sounding.value).toBe(false);
+    media.fire('playing');
+    expect(player.sounding.value).toBe(true);
+    media.fire('waiting');
+    media.fire('playing');
+    player.pause();
+    media.fire('pause');
+    player.play();
+    media.fire('play');
+    media.fire('playing');
+    player.setSource({ request: () => ({}) as never });
+    expect(sounding).toEqual([true, false, true, false, true, false]);
+    // Not a state of the player: its events (and the lines logged from them) are as before.
+    expect(states).toEqual([
+      'loading.false',
+      'loading.true',
+      'ready.true',
+      'ready.false',
+      'ready.true',
+      'loading.true',
+    ]);
+  });
+
   it('is loaded only once the data of its current source is in', () => {
     const { media, platform, statuses } = setUp();
     platform.replace({ uri: 'blob:a' });

@@ -23,6 +23,8 @@ type StatusListener = (status: PlatformStatus) => void;
  */
 export class WebMediaPlayer implements PlatformPlayer {
   private loaded = false;
+  /** Sound is coming out: from the element's `playing` until it pauses, stalls, ends or moves on. */
+  private sounding = false;
   private readonly listeners = new Set<StatusListener>();
 
   constructor(private readonly media: MediaElement) {
@@ -30,13 +32,18 @@ export class WebMediaPlayer implements PlatformPlayer {
       this.loaded = true;
       this.emit();
     });
-    for (const type of ['play', 'pause', 'seeked', 'ended']) {
-      media.addEventListener(type, () => this.emit());
+    for (const type of ['play', 'pause', 'seeked', 'ended', 'playing', 'waiting']) {
+      media.addEventListener(type, () => {
+        if (type === 'playing') this.sounding = true;
+        else if (type !== 'play' && type !== 'seeked') this.sounding = false;
+        this.emit();
+      });
     }
     media.addEventListener('error', () => {
       // Removing the source for a stop or a release counts as no error.
       if (!media.src) return;
       this.loaded = false;
+      this.sounding = false;
       this.emit(`Playback error (code ${media.error?.code ?? 0})`);
     });
   }
@@ -47,6 +54,7 @@ export class WebMediaPlayer implements PlatformPlayer {
 
   replace(source: { uri: string }): void {
     this.loaded = false;
+    this.sounding = false;
     this.media.src = source.uri;
   }
 
@@ -82,7 +90,7 @@ export class WebMediaPlayer implements PlatformPlayer {
 
   private emit(error: string | null = null): void {
     const status: PlatformStatus = {
-      playing: !this.media.paused && !this.media.ended,
+      playing: this.sounding && !this.media.paused && !this.media.ended,
       isLoaded: this.loaded,
       isBuffering: false,
       didJustFinish: this.media.ended,

@@ -1,3 +1,4 @@
+import { Observable } from '../../core/Observable';
 import {
   changedPlayerState,
   type AudioPlayer,
@@ -17,6 +18,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   readonly sources: StreamAudioSource[] = [];
   released = false;
+  /** Pushed by the test (`sound`); a new source, a pause and a stop clear it, as the adapter does. */
+  readonly sounding = new Observable(false);
   private current: PlayerStateEvent = { playing: false, processingState: 'idle', source: null };
   private readonly listeners = new Set<PlayerStateListener>();
 
@@ -31,6 +34,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   setSource(source: StreamAudioSource): void {
     this.calls.push('setSource');
     this.sources.push(source);
+    this.sounding.set(false);
     this.report({ processingState: 'loading', source, error: undefined });
   }
 
@@ -43,11 +47,13 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   pause(): void {
     this.calls.push('pause');
+    this.sounding.set(false);
     this.report({ playing: false });
   }
 
   stop(): void {
     this.calls.push('stop');
+    this.sounding.set(false);
     this.report({ playing: false, processingState: 'idle' });
   }
 
@@ -62,6 +68,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /** The platform says sound is coming out (or no longer). */
+  sound(on = true): void {
+    this.sounding.set(on);
   }
 
   loaded(): void {
