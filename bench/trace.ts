@@ -5,11 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  FlattenMap,
   LEAST_UPPER_BOUND,
   TraceMap,
   eachMapping,
   originalPositionFor,
 } from '@jridgewell/trace-mapping';
+
+/** A source map, flat or in sections (Metro writes the sectioned form). */
+function readMap(file: string): TraceMap {
+  return new FlattenMap(fs.readFileSync(file, 'utf8'));
+}
 
 export interface TraceEvent {
   name: string;
@@ -290,9 +296,7 @@ export class Locator {
     }
     if (this.maps.has(urlPath)) return this.maps.get(urlPath)!;
     const file = path.join(this.root, urlPath);
-    const map = fs.existsSync(`${file}.map`)
-      ? new TraceMap(fs.readFileSync(`${file}.map`, 'utf8'))
-      : null;
+    const map = fs.existsSync(`${file}.map`) ? readMap(`${file}.map`) : null;
     this.maps.set(urlPath, map);
     return map;
   }
@@ -369,7 +373,7 @@ export const isBenchmarkSample = (sample: Sample) => scriptFrame(sample)?.url ==
 /** Per-library bytes of a script, through the source map beside it. */
 export function bytesByLibrary(file: string, repoRoot: string): Map<string, number> {
   const lines = fs.readFileSync(file, 'utf8').split('\n');
-  const map = new TraceMap(fs.readFileSync(`${file}.map`, 'utf8'));
+  const map = readMap(`${file}.map`);
   const segments: { line: number; column: number; library: string }[] = [];
   eachMapping(map, (m) =>
     segments.push({
