@@ -1,4 +1,8 @@
-import { libraryOf, threadTime, type TraceEvent } from './trace';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { bytesByLibrary, libraryOf, threadTime, type TraceEvent } from './trace';
 
 const slice = (name: string, startMs: number, endMs: number): TraceEvent => ({
   name,
@@ -48,5 +52,33 @@ describe('the library of a source', () => {
     ['/work/app/src/chat/views/MessageList.tsx', 'src/chat'],
   ])('%s belongs to %s', (source, library) => {
     expect(libraryOf(source, '/work/app')).toBe(library);
+  });
+});
+
+describe("a script's bytes by library", () => {
+  it('reads the sectioned source maps Metro writes', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trace-test-'));
+    const file = path.join(dir, 'index.js');
+    // Two modules on one line: 10 bytes of react-dom, then 6 of the app's own.
+    fs.writeFileSync(file, 'aaaaaaaaaabbbbbb\n');
+    const section = (offset: number, source: string) => ({
+      offset: { line: 0, column: offset },
+      map: { version: 3, sources: [source], names: [], mappings: 'AAAA' },
+    });
+    fs.writeFileSync(
+      `${file}.map`,
+      JSON.stringify({
+        version: 3,
+        sections: [
+          section(0, '/work/app/node_modules/react-dom/index.js'),
+          section(10, '/work/app/src/chat/Chat.tsx'),
+        ],
+      }),
+    );
+    expect(Object.fromEntries(bytesByLibrary(file, '/work/app'))).toEqual({
+      'react-dom': 10,
+      'src/chat': 6,
+    });
+    fs.rmSync(dir, { recursive: true });
   });
 });

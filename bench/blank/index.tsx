@@ -1,13 +1,13 @@
 // The app's start-up libraries and one line of text: imports what the app's start script holds
-// (each library by the entry the app uses; the animation player, which the app loads only when
-// a voice chat opens, is left out) and draws the providers every screen of the app sits in
-// around one line of Chinese text. What is left of the app's cold start above this page's is the
-// app's own work and what it asks of the libraries beyond their start.
+// (each library by the entry the app uses; left out are the animation player, which the app
+// loads only when a voice chat opens, and expo-audio, which the web build does not load) and
+// draws the providers every screen of the app sits in around one line of Chinese text. What is
+// left of the app's cold start above this page's is the app's own work and what it asks of the
+// libraries beyond their start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { createAudioPlayer } from 'expo-audio';
 import {
   AuthRequest,
   exchangeCodeAsync,
@@ -24,7 +24,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 // Held where the bundler cannot prove them unused.
 (globalThis as Record<string, unknown>).__benchLibraries = [
   MaterialIcons,
-  createAudioPlayer,
   AuthRequest,
   exchangeCodeAsync,
   fetchDiscoveryAsync,

@@ -1,3 +1,5 @@
+import type { LoginClient } from '../platform/login/LoginClient';
+import { LoginClientLoadedOnUse } from '../platform/login/LoginClientLoadedOnUse';
 import { OidcLoginClient } from '../platform/login/OidcLoginClient';
 import { StandardLoginClient } from '../platform/login/StandardLoginClient';
 import { identityDialect } from './identityDialect';
@@ -8,13 +10,34 @@ const settings = {
   promptConsent: true,
 };
 
+/** The client that serves the logins once its code is there. */
+function inUse(client: LoginClient): Promise<LoginClient> {
+  return client instanceof LoginClientLoadedOnUse ? client.loaded() : Promise.resolve(client);
+}
+
 describe('identityDialect', () => {
   it.each([
     ['tenant', OidcLoginClient],
     ['oidc', StandardLoginClient],
-  ] as const)('%s: its own login client', (mode, kind) => {
+  ] as const)('%s: its own login client', async (mode, kind) => {
     const dialect = identityDialect({ ...settings, identityMode: mode });
     expect(dialect.mode).toBe(mode);
-    expect(dialect.loginClient).toBeInstanceOf(kind);
+    expect(await inUse(dialect.loginClient)).toBeInstanceOf(kind);
+  });
+
+  it('oidc: the standard login code is loaded only when the login client is first used', async () => {
+    let loads = 0;
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('../platform/login/StandardLoginClient', () => {
+        loads++;
+        return jest.requireActual('../platform/login/StandardLoginClient');
+      });
+      const { identityDialect: isolated } = await import('./identityDialect');
+      const dialect = isolated({ ...settings, identityMode: 'oidc' });
+      expect(loads).toBe(0);
+      dialect.loginClient.createWebAuth('zkyoyo');
+      await inUse(dialect.loginClient);
+      expect(loads).toBe(1);
+    });
   });
 });

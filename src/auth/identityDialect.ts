@@ -3,8 +3,8 @@ import { requestStandardAnonymousToken } from '../api/standardTokenRequest';
 import { YoyoLogger } from '../logging/YoyoLogger';
 import type { LoginClient } from '../platform/login/LoginClient';
 import { createLoginClient } from '../platform/login/OidcLoginClient';
+import { LoginClientLoadedOnUse } from '../platform/login/LoginClientLoadedOnUse';
 import { ProviderDiscovery } from '../platform/login/providerMetadata';
-import { StandardLoginClient } from '../platform/login/StandardLoginClient';
 import type { IdentityMode, Settings } from '../settings/settings';
 import type { AnonymousTokenRequester } from './AuthenticationService';
 
@@ -43,10 +43,16 @@ export function oidcDialect(
 ): IdentityDialect {
   return {
     mode: 'oidc',
-    // Its renew() is the session renewal's refresh at the discovered token endpoint.
-    loginClient: new StandardLoginClient(
-      { clientId: settings.loginClientId, promptConsent: settings.promptConsent },
-      { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
+    // Its renew() is the session renewal's refresh at the discovered token endpoint. Loaded on
+    // first use: with its signature checks it would weigh on every tenant build's start.
+    loginClient: new LoginClientLoadedOnUse(() =>
+      import('../platform/login/StandardLoginClient').then(
+        ({ StandardLoginClient }) =>
+          new StandardLoginClient(
+            { clientId: settings.loginClientId, promptConsent: settings.promptConsent },
+            { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
+          ),
+      ),
     ),
     requestAnonymousToken: (onSuccess, onError) =>
       requestStandardAnonymousToken(discovery, onSuccess, onError),

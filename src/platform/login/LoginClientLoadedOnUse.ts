@@ -1,0 +1,41 @@
+import type { Credentials } from './Credentials';
+import type { LoginClient, WebAuth } from './LoginClient';
+
+/**
+ * A login client whose code is fetched when it is first used: the web build puts an `import()`
+ * in a script of its own, so a build that never uses a client does not parse it at start. The
+ * loading starts with `createWebAuth` (made at start), so a login tapped later finds the code
+ * there and opens its window within the tap's activation. A failed load is not kept: the next
+ * login, logout or renewal tries again, and fails as it would without an answer.
+ */
+export class LoginClientLoadedOnUse implements LoginClient {
+  private loading: Promise<LoginClient> | null = null;
+
+  constructor(private readonly load: () => Promise<LoginClient>) {}
+
+  /** The loaded client (loading it if it is not yet). */
+  loaded(): Promise<LoginClient> {
+    if (!this.loading) {
+      const attempt = this.load();
+      this.loading = attempt;
+      attempt.catch(() => {
+        if (this.loading === attempt) this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  createWebAuth(scheme: string): WebAuth {
+    // Nobody waits for this one; a failure shows at the first login.
+    this.loaded().catch(() => undefined);
+    return {
+      login: async () => (await this.loaded()).createWebAuth(scheme).login(),
+      logout: async (idTokenHint) =>
+        (await this.loaded()).createWebAuth(scheme).logout(idTokenHint),
+    };
+  }
+
+  async renew(refreshToken: string): Promise<Credentials> {
+    return (await this.loaded()).renew(refreshToken);
+  }
+}
