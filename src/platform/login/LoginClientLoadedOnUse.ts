@@ -1,3 +1,4 @@
+import { SharedAttempt } from '../../core/SharedAttempt';
 import type { Credentials } from './Credentials';
 import type { LoginClient, WebAuth } from './LoginClient';
 
@@ -9,20 +10,15 @@ import type { LoginClient, WebAuth } from './LoginClient';
  * login, logout or renewal tries again, and fails as it would without an answer.
  */
 export class LoginClientLoadedOnUse implements LoginClient {
-  private loading: Promise<LoginClient> | null = null;
+  private readonly loading: SharedAttempt<LoginClient>;
 
-  constructor(private readonly load: () => Promise<LoginClient>) {}
+  constructor(load: () => Promise<LoginClient>) {
+    this.loading = new SharedAttempt(load);
+  }
 
   /** The loaded client (loading it if it is not yet). */
   loaded(): Promise<LoginClient> {
-    if (!this.loading) {
-      const attempt = this.load();
-      this.loading = attempt;
-      attempt.catch(() => {
-        if (this.loading === attempt) this.loading = null;
-      });
-    }
-    return this.loading;
+    return this.loading.get();
   }
 
   createWebAuth(scheme: string): WebAuth {

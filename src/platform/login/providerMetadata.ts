@@ -1,3 +1,5 @@
+import { SharedAttempt } from '../../core/SharedAttempt';
+
 /** What a standard provider's discovery document says, as the app uses it. */
 export interface ProviderMetadata {
   /** Exactly as the document gives it: ID tokens must carry this value in "iss". */
@@ -86,7 +88,7 @@ export function parseProviderMetadata(
  * failed, so the next use reads it afresh.
  */
 export class ProviderDiscovery {
-  private pending: Promise<ProviderMetadata> | null = null;
+  private readonly document = new SharedAttempt(() => this.read());
   readonly url: string;
 
   constructor(
@@ -97,18 +99,11 @@ export class ProviderDiscovery {
   }
 
   metadata(): Promise<ProviderMetadata> {
-    if (!this.pending) {
-      const read = this.read();
-      this.pending = read;
-      read.catch(() => {
-        if (this.pending === read) this.pending = null;
-      });
-    }
-    return this.pending;
+    return this.document.get();
   }
 
   forget(): void {
-    this.pending = null;
+    this.document.forget();
   }
 
   private async read(): Promise<ProviderMetadata> {
