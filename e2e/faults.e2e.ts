@@ -53,8 +53,11 @@ interface FaultCase {
   failure: string;
 }
 
-/** A delay long enough to watch the pending state, short enough for the run. */
-const delayMs = 2000;
+/**
+ * A delay long enough to watch the pending state and act on it on a loaded machine (the voice chat
+ * waits for the counter's first second, watches the ring turn, then stops), short enough for the run.
+ */
+const delayMs = 3000;
 
 const faultCases: FaultCase[] = [
   { name: 'long delay', fault: { delayMs }, kind: 'delay', status: 200, failure: '' },
@@ -171,6 +174,8 @@ const voiceChat: CallUnderTest = {
     await ctx.sandbox.clearFaults();
     const first = scriptedReply([user('你好')], 'gf3');
     const second = scriptedReply([user('你好'), assistant(first), user('在吗')], 'gf3');
+    // A retry is a new tap, not the stop landing twice: it comes once the button has settled.
+    await page.waitForTimeout(500);
     await button(page, '发送').click();
     await expect(page.getByText(second)).toBeVisible();
     await expect(page.getByText(/^出错了/)).toHaveCount(0);
