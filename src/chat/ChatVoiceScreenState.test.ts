@@ -862,16 +862,25 @@ describe('a stop that lands with the send', () => {
     expect(w.chat.calls).toHaveLength(before + 2);
   });
 
-  it('takes the retry tap at once after a failure', async () => {
+  it('takes the retry tap at once after a failure, even right after an earlier turn ended', async () => {
     const w = await startedVoiceChat();
-    const run = w.state.sendMessage('你好');
+    const first = w.state.sendMessage('你好');
+    await settle();
+    w.chat.reply('好');
+    await first;
+    jest.advanceTimersByTime(100);
+    const failed = w.state.sendMessage('在吗');
     await settle();
     w.chat.fail(503);
-    await run;
+    await failed;
     w.state.pressSend('');
     await settle();
-    expect(w.chat.calls).toHaveLength(2);
-    expect(w.chat.last.sent).toEqual([chatMessage('user', '你好')]);
+    expect(w.chat.calls).toHaveLength(3);
+    expect(w.chat.last.sent).toEqual([
+      chatMessage('user', '你好'),
+      chatMessage('assistant', '好'),
+      chatMessage('user', '在吗'),
+    ]);
   });
 
   it('leaves the stop of the record button and the operation itself unguarded', async () => {

@@ -55,9 +55,10 @@ export class SendPress {
   private at: number | null = null;
   private endedAt: number | null = null;
 
-  /** A send was accepted now. */
+  /** A send was accepted now; the end of an earlier turn no longer speaks for the button. */
   sent(): void {
     this.at = Date.now();
+    this.endedAt = null;
   }
 
   /** The turn ended now: the button offers send again. */
