@@ -106,26 +106,6 @@ test.describe('taps that land twice', () => {
     });
   }
 
-  test('a stop tap that lands as the reply arrives does not send the conversation again', async ({
-    page,
-    sandbox,
-    appConsole,
-  }) => {
-    await openHome(page, sandbox, appConsole);
-    await sandbox.setFault({ route: 'chat', delayMs: 1000, times: 1 });
-    await typeAndSend(page, '你好');
-    const box = (await button(page, '停止').boundingBox())!;
-    // The finger is on its way to 停止 when the reply turns the button back into 发送.
-    await page.waitForFunction(() => document.querySelector('[aria-label="发送"]') !== null);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-
-    await expect(page.getByText(firstReply)).toBeVisible();
-    await page.waitForTimeout(1500);
-    expect(await sandbox.requests({ path: paths.chat, method: 'POST' })).toHaveLength(1);
-    expect(await bubbleTexts(page)).toEqual(['你好', firstReply]);
-    await expect(page.getByText(/^出错了/)).toHaveCount(0);
-  });
-
   test('a stop pressed 1 s after the send still stops the turn', async ({
     page,
     sandbox,

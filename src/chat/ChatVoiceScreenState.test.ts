@@ -827,62 +827,6 @@ describe('a stop that lands with the send', () => {
     expect(w.chat.last.token?.isCancelled).toBe(false);
   });
 
-  it.each([
-    ['the reply arrived', (w: Awaited<ReturnType<typeof startedVoiceChat>>) => w.chat.reply('好')],
-    [
-      'the user stopped the turn',
-      (w: Awaited<ReturnType<typeof startedVoiceChat>>) => {
-        jest.advanceTimersByTime(500);
-        w.state.pressStop();
-      },
-    ],
-  ])('an empty send within 400 ms after %s sends nothing; a later one re-sends', async (_, end) => {
-    const w = await startedVoiceChat();
-    const run = w.state.sendMessage('你好');
-    await settle();
-    end(w);
-    await run;
-    expect(w.state.isBusy.value).toBe(false);
-    const before = w.chat.calls.length;
-
-    jest.advanceTimersByTime(399);
-    w.state.pressSend('');
-    await settle();
-    expect(w.chat.calls).toHaveLength(before);
-    // Typed text is the user's next wish, however soon it comes.
-    w.state.pressSend('在吗');
-    await settle();
-    expect(w.chat.calls).toHaveLength(before + 1);
-    w.chat.reply('在');
-    await settle();
-
-    jest.advanceTimersByTime(400);
-    w.state.pressSend('');
-    await settle();
-    expect(w.chat.calls).toHaveLength(before + 2);
-  });
-
-  it('takes the retry tap at once after a failure, even right after an earlier turn ended', async () => {
-    const w = await startedVoiceChat();
-    const first = w.state.sendMessage('你好');
-    await settle();
-    w.chat.reply('好');
-    await first;
-    jest.advanceTimersByTime(100);
-    const failed = w.state.sendMessage('在吗');
-    await settle();
-    w.chat.fail(503);
-    await failed;
-    w.state.pressSend('');
-    await settle();
-    expect(w.chat.calls).toHaveLength(3);
-    expect(w.chat.last.sent).toEqual([
-      chatMessage('user', '你好'),
-      chatMessage('assistant', '好'),
-      chatMessage('user', '在吗'),
-    ]);
-  });
-
   it('leaves the stop of the record button and the operation itself unguarded', async () => {
     const w = await startedVoiceChat();
     w.state.conversationMode.set(true);

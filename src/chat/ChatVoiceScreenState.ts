@@ -226,7 +226,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   private _showFailure(response: ApiResponse): void {
     this.errorText.set(chatErrorText(response));
     YoyoLogger.severe(String(response.statusCode));
-    this.showWaiting();
+    this.resetToWaiting();
   }
 
   private _append(message: ChatMessage): void {
@@ -235,13 +235,6 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   }
 
   resetToWaiting(): void {
-    // The button turns back into send under a finger that may be on its way to stop.
-    if (this.isBusy.value) this.sendPress.ended();
-    this.showWaiting();
-  }
-
-  // After a failure the screen asks for the send tap that retries: it is taken at once.
-  private showWaiting(): void {
     this.setState(() => {
       this.voiceState.set(VoiceState.waiting);
       this.isBusy.set(false);
@@ -255,15 +248,6 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     this.cancelToken.cancel('byUser');
     this.replies.dropPending();
     this.stopPlayer();
-  }
-
-  /**
-   * The send button (and the keyboard's send): right after a turn ended, an empty send is the stop
-   * tap that reached the button as it turned back, and nothing is sent.
-   */
-  pressSend(text: string): void {
-    if (this.sendPress.sendIsEcho(text)) return;
-    void this.sendMessage(text);
   }
 
   /**

@@ -45,34 +45,19 @@ export function maySend(
 export const sendPressGraceMs = 400;
 
 /**
- * When the current turn's send was accepted and when the last turn ended, to tell a press that
- * landed on what the button just became from the one the user means. A stop pressed within the
- * grace time after the send is the same tap, and the turn goes on. A send with nothing typed
- * within the grace time after the turn ended is a stop aimed at the button as it turned back: it
- * would send the whole conversation again.
+ * When the current turn's send was accepted, to tell that press landing again from a stop the
+ * user means: a stop pressed within the grace time is the same tap, and the turn goes on.
  */
 export class SendPress {
   private at: number | null = null;
-  private endedAt: number | null = null;
 
-  /** A send was accepted now; the end of an earlier turn no longer speaks for the button. */
+  /** A send was accepted now. */
   sent(): void {
     this.at = Date.now();
-    this.endedAt = null;
-  }
-
-  /** The turn ended now: the button offers send again. */
-  ended(): void {
-    this.endedAt = Date.now();
   }
 
   /** A stop press now is the send press landing again. */
   stopIsEcho(): boolean {
     return isEchoPress(this.at, sendPressGraceMs);
-  }
-
-  /** A send press of `text` now is a stop press that came as the turn ended. */
-  sendIsEcho(text: string): boolean {
-    return text === '' && isEchoPress(this.endedAt, sendPressGraceMs);
   }
 }
