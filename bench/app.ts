@@ -116,6 +116,8 @@ export interface TurnTimes {
   afterResponse: number;
   /** The reply in the document → the frame holding it painted. */
   frameWait: number;
+  /** Press → the reply laid out in the document, no frame waited. */
+  laid: number;
 }
 
 /** Types `echo(reply)`, presses send inside the page and times the turn. */
@@ -144,6 +146,7 @@ export async function timedTurn(page: Page, reply: string): Promise<TurnTimes> {
         network: entry.responseEnd - entry.startTime,
         afterResponse: replyTimes.painted - entry.responseEnd,
         frameWait: replyTimes.painted - replyTimes.seen,
+        laid: replyTimes.laid - t0,
       };
     },
     { user: echo(reply), reply, send: selectors.send, chatPath },

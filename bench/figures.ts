@@ -43,7 +43,7 @@ export interface Run {
 export interface Figure {
   key: string;
   label: string;
-  unit: 'ms' | 'KB' | 'MB' | 'nodes' | 'elements';
+  unit: 'ms' | 'KB' | 'MB' | 'nodes' | 'elements' | '×';
   runs: Run[];
   floorLabel?: string;
   /** ratio: median over the floor's median; growth: median minus the floor's; absolute: median. */
@@ -217,15 +217,21 @@ async function chatRuns(
   turns: number,
   warmUp: number,
   tag: string,
+  beforeRound?: (run: number, round: number) => void,
 ): Promise<Record<ChatPage, TurnTimes[]>[]> {
   const out: Record<ChatPage, TurnTimes[]>[] = [];
   for (let run = 0; run < runs; run++) {
     const { pages, close } = await openPages(env, chatKinds, run);
     try {
+      let current = -1;
       out.push(
-        await rounds(chatKinds, turns, warmUp, (kind, round) =>
-          timedTurn(pages[kind], `${tag}第${run}轮第${round}句的回复`),
-        ),
+        await rounds(chatKinds, turns, warmUp, (kind, round) => {
+          if (round !== current) {
+            current = round;
+            beforeRound?.(run, round);
+          }
+          return timedTurn(pages[kind], `${tag}第${run}轮第${round}句的回复`);
+        }),
       );
     } finally {
       await close();
@@ -233,6 +239,16 @@ async function chatRuns(
   }
   return out;
 }
+
+/**
+ * The late answer's delay in a round: 300 ms and a part of a frame that walks over the whole
+ * frame (0–17 ms) from round to round, the same for every page of the round. A fixed delay lands
+ * each page at one phase of the 60 Hz frames, and its median at one side of a frame or the other.
+ */
+export function jitteredDelay(run: number, round: number): number {
+  return answerDelayMs + ((round * 7 + run * 5) % (frameJitterMs + 1));
+}
+const frameJitterMs = 17;
 
 function partsNote(runs: Record<ChatPage, TurnTimes[]>[]): string {
   const parts = chatKinds.map((kind) => {
@@ -251,17 +267,23 @@ export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
   const plainRuns = await chatRuns(env, runs, turns, reps(env, 3, 1), '');
   env.progress(`chat turn: ${count} on each page (load ${loadAtStart})`);
 
+  // Each run's turns walk the delay over the whole frame (18 steps of 1 ms) at least once.
   const delayedRuns = reps(env, 3, 1);
-  const delayedTurns = reps(env, 5, 2);
+  const delayedTurns = reps(env, 18, 3);
   const delayedCount = `${times(delayedRuns, 'run')} × ${delayedTurns} turns`;
-  env.sandbox.state.faults.set(parseFault({ route: 'chat', delayMs: answerDelayMs }));
   let delayed: Record<ChatPage, TurnTimes[]>[];
   try {
-    delayed = await chatRuns(env, delayedRuns, delayedTurns, 1, '迟');
+    delayed = await chatRuns(env, delayedRuns, delayedTurns, 1, '迟', (run, round) =>
+      env.sandbox.state.faults.set(
+        parseFault({ route: 'chat', delayMs: jitteredDelay(run, round) }),
+      ),
+    );
   } finally {
     env.sandbox.state.faults.clear('chat');
   }
-  env.progress(`chat turn: ${delayedCount}, answers ${answerDelayMs} ms late`);
+  env.progress(
+    `chat turn: ${delayedCount}, answers ${answerDelayMs} + 0–${frameJitterMs} ms late`,
+  );
 
   const against = (
     source: Record<ChatPage, TurnTimes[]>[],
@@ -276,7 +298,7 @@ export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
       runs: against(plainRuns, 'react'),
       floorLabel: 'React page',
       compare: 'ratio',
-      target: 1.3,
+      target: 1.2,
       notes: [
         `load at the start ${loadAtStart}`,
         'every page sends the same requests (checked before the runs); painted: the task posted from the animation callback of the next frame',
@@ -303,15 +325,27 @@ export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
     },
     {
       key: 'chatTurnDelayed',
-      label: `Chat turn with every answer ${answerDelayMs} ms late (${delayedCount})`,
+      label: `Chat turn with every answer ${answerDelayMs} + 0–${frameJitterMs} ms late, painted (${delayedCount})`,
       unit: 'ms',
       runs: against(delayed, 'react'),
       floorLabel: 'React page',
       compare: 'growth',
       target: 5,
       notes: [
-        `the sandbox holds every chat answer back ${answerDelayMs} ms, for every page alike`,
+        `the sandbox holds every chat answer back ${answerDelayMs} ms and a part of a frame that changes from round to round (the same for every page of a round)`,
         partsNote(delayed),
+      ],
+    },
+    {
+      key: 'chatTurnDelayedLaid',
+      label: '  the same, press → reply laid out (no frame waited)',
+      unit: 'ms',
+      runs: against(delayed, 'react', (t) => t.laid),
+      floorLabel: 'React page',
+      compare: 'growth',
+      target: 5,
+      notes: [
+        "laid: the reply's node laid out, a layout forced in the mutation observer's callback that sees it; the wait for the next frame is left out",
       ],
     },
   ];
@@ -681,6 +715,12 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
       floor: floorSource[i][floor].map(pick),
     }));
   const sizes = `at about ${messages} messages`;
+  const growthOf = (i: number, kind: ScalePage) =>
+    medianOf(big[i][kind], (t) => t.total) / medianOf(small[i][kind], (t) => t.total);
+  const growthRuns: Run[] = big.map((_, i) => ({
+    values: [growthOf(i, 'app')],
+    floor: [growthOf(i, 'plain')],
+  }));
   return [
     {
       key: 'scaleTurn',
@@ -717,13 +757,34 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
       ],
     },
     {
+      key: 'scaleGrowthVsFloor',
+      label: `  the app's growth from 20 to ${messages} messages / the plain page's own growth`,
+      unit: '×',
+      runs: growthRuns,
+      floorLabel: "plain page's growth",
+      compare: 'ratio',
+      target: 1.2,
+      notes: [
+        "growth: a block's median at the large size over the same block's median at 20 messages, for each page; every page sends the whole conversation, so the plain page grows too",
+      ],
+    },
+    {
       key: 'scaleGrowth',
-      label: `  the app ${sizes} against the app at 20`,
+      label: `  for reference: the app ${sizes} against the app at 20`,
       unit: 'ms',
       runs: blockRuns(small, big, 'app', 'app'),
       floorLabel: 'app at 20 messages',
       compare: 'ratio',
-      target: 1.2,
+      target: Number.NaN,
+    },
+    {
+      key: 'scaleGrowthPlain',
+      label: `  for reference: the plain page ${sizes} against the plain page at 20`,
+      unit: 'ms',
+      runs: blockRuns(small, big, 'plain', 'plain'),
+      floorLabel: 'plain page at 20 messages',
+      compare: 'ratio',
+      target: Number.NaN,
     },
     {
       key: 'scaleUser',

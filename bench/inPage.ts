@@ -11,6 +11,11 @@ export interface BenchLine {
 export interface TextTimes {
   /** performance.now() when the text node was seen added to the document. */
   seen: number;
+  /**
+   * performance.now() once the text's node is laid out (a layout forced in the observer's
+   * callback): the page's own work, free of the wait for a frame.
+   */
+  laid: number;
   /** performance.now() in the task posted from the next frame's animation callback: after its paint. */
   painted: number;
 }
@@ -138,7 +143,10 @@ export function installBenchHelpers(options: { drawnSelector?: string }): void {
               const seen = performance.now();
               observer.disconnect();
               clearTimeout(timer);
-              void afterPaint().then((painted) => resolve({ seen, painted }));
+              // The layout the frame would do anyway, done now: no paint waits on a frame for it.
+              void (found.parentElement ?? document.body).getBoundingClientRect();
+              const laid = performance.now();
+              void afterPaint().then((painted) => resolve({ seen, laid, painted }));
               return;
             }
           }

@@ -195,11 +195,25 @@ async function profileTurns(env: Env, kind: ChatPage, turns: number): Promise<st
     open.page.on('console', countBuilds);
     await open.page.evaluate(() => {
       const counts = { added: 0, removed: 0, attributes: 0, text: 0 };
+      // Which attribute of which element: the input field's and the watermark's writes.
+      const written: Record<string, number> = {};
       (window as unknown as { __mutations: typeof counts }).__mutations = counts;
+      (window as unknown as { __written: typeof written }).__written = written;
+      const nameOf = (node: Node) => {
+        const element = node as Element;
+        const label = element.getAttribute('aria-label');
+        if (label) return `[aria-label="${label}"]`;
+        if (element.querySelector(':scope > [data-testid="watermark-label"]')) return 'watermark';
+        if (element.closest('.watermark')) return 'watermark';
+        return element.tagName.toLowerCase();
+      };
       new MutationObserver((records) => {
         for (const r of records) {
-          if (r.type === 'attributes') counts.attributes++;
-          else if (r.type === 'characterData') counts.text++;
+          if (r.type === 'attributes') {
+            counts.attributes++;
+            const key = `${nameOf(r.target)} ${r.attributeName}`;
+            written[key] = (written[key] ?? 0) + 1;
+          } else if (r.type === 'characterData') counts.text++;
           else {
             counts.added += r.addedNodes.length;
             counts.removed += r.removedNodes.length;
@@ -216,6 +230,9 @@ async function profileTurns(env: Env, kind: ChatPage, turns: number): Promise<st
     open.page.off('console', countBuilds);
     const mutations = await open.page.evaluate(
       () => (window as unknown as { __mutations: Record<string, number> }).__mutations,
+    );
+    const written = await open.page.evaluate(
+      () => (window as unknown as { __written: Record<string, number> }).__written,
     );
     await open.page.reload();
     await open.page.waitForSelector(selectors.field, { state: 'visible' });
@@ -259,6 +276,11 @@ async function profileTurns(env: Env, kind: ChatPage, turns: number): Promise<st
         .join(
           ', ',
         )}${kind === 'app' ? `; "_ChatVoiceScreenState.build" ${(builds / counted).toFixed(1)} a turn` : ''}`,
+      `- attributes written a turn, by element and name: ${Object.entries(written)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([k, v]) => `${k} ${(v / counted).toFixed(1)}`)
+        .join(', ')}`,
     );
     const samples = samplesOf(events, thread);
     const both = [...turnWindows, ...after];

@@ -48,13 +48,50 @@ const Log = memo(function Log({ messages }: { messages: readonly Message[] }) {
   );
 });
 
-const Watermark = memo(function Watermark({ tokenReady }: { tokenReady: boolean }) {
+/** Resolves once the frame being prepared has been painted (a task posted from its animation callback). */
+const afterPaint = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    }),
+  );
+
+// The labels move at every build of the chat, as the app's must: after the build's frame is
+// painted, ten translations written straight to their slots.
+const Watermark = memo(function Watermark({
+  tokenReady,
+  builds,
+}: {
+  tokenReady: boolean;
+  builds: number;
+}) {
   const [places] = useState(() => watermarkPlaces(innerWidth, innerHeight));
+  const layer = useRef<HTMLDivElement>(null);
   const [first, second] = watermarkLines(tokenReady);
+  useEffect(() => {
+    if (builds === 0) return;
+    let live = true;
+    void afterPaint().then(() => {
+      const slots = layer.current?.children;
+      if (!live || !slots) return;
+      const next = watermarkPlaces(innerWidth, innerHeight);
+      for (let i = 0; i < slots.length; i++) {
+        (slots[i] as HTMLElement).style.transform = `translate(${next[i].left}px, ${next[i].top}px)`;
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [builds]);
   return (
-    <div className="watermark" aria-hidden="true">
+    <div className="watermark" aria-hidden="true" ref={layer}>
       {places.map(({ left, top }, i) => (
-        <div key={i} style={{ left, top }}>
+        <div key={i} style={{ transform: `translate(${left}px, ${top}px)` }}>
           <span>{`${first}\n${second}`}</span>
         </div>
       ))}
@@ -95,6 +132,8 @@ function App() {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // The chat's builds a turn: the press, and the answer.
+  const [builds, setBuilds] = useState(0);
   const [sessionId] = useState(uuid);
   const controller = useRef<AbortController | null>(null);
   const field = useRef<HTMLInputElement>(null);
@@ -110,6 +149,7 @@ function App() {
     setText('');
     setBusy(true);
     setMessages(sent);
+    setBuilds((n) => n + 1);
     field.current?.blur();
     controller.current = new AbortController();
     const result = await postChat(settings, token, sent, sessionId, controller.current.signal);
@@ -122,6 +162,7 @@ function App() {
       setError(result.error);
     }
     setBusy(false);
+    setBuilds((n) => n + 1);
   };
 
   return (
@@ -136,7 +177,7 @@ function App() {
         </button>
       </header>
       <div className="chat">
-        <Watermark tokenReady={token !== null} />
+        <Watermark tokenReady={token !== null} builds={builds} />
         <Log messages={messages} />
         {error !== '' ? (
           <div className="error" role="alert">
