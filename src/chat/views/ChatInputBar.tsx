@@ -1,10 +1,10 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../../ui/icons';
-import type { Observable } from '../../core/Observable';
+import { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
 import { fade, grey300 } from './color';
 import type { TextFieldModel } from './TextFieldModel';
@@ -52,6 +52,27 @@ const ActionButton = memo(function ActionButton({
   );
 });
 
+const fieldHint = 'Send a message';
+const webWritesHint = Platform.OS === 'web';
+const neverBusy = new Observable(false);
+
+// The hint shows only while idle. In the browser it is written to the field itself when the
+// turn's state changes, so the answer's arrival draws the field no more (each React draw of an
+// input writes its `type` and value again); a phone's field takes it as a property.
+function useIdleHint(isBusy: Observable<boolean>, field: RefObject<TextInputInstance | null>) {
+  const busy = useObservable(webWritesHint ? neverBusy : isBusy);
+  useLayoutEffect(() => {
+    if (!webWritesHint) return;
+    const write = () => {
+      const node = field.current as unknown as HTMLInputElement | null;
+      if (node) node.placeholder = isBusy.value ? '' : fieldHint;
+    };
+    write();
+    return isBusy.subscribe(write);
+  }, [isBusy, field]);
+  return webWritesHint || !busy ? fieldHint : '';
+}
+
 const Field = memo(function Field({
   input,
   isBusy,
@@ -59,8 +80,8 @@ const Field = memo(function Field({
   onFocusChange,
 }: ChatInputBarProps & { onFocusChange: (focused: boolean) => void }) {
   const text = useObservable(input.text);
-  const busy = useObservable(isBusy);
   const field = useRef<TextInputInstance>(null);
+  const placeholder = useIdleHint(isBusy, field);
   useEffect(() => {
     input.focus.attach(field.current);
     return () => input.focus.attach(null);
@@ -73,7 +94,7 @@ const Field = memo(function Field({
       onSubmitEditing={() => {
         if (!isBusy.value) onSend(input.text.value);
       }}
-      placeholder={busy ? '' : 'Send a message'}
+      placeholder={placeholder}
       placeholderTextColor={hintColor}
       inputMode="text"
       returnKeyType="send"

@@ -23,15 +23,17 @@ function counting() {
 }
 
 describe('watermark places', () => {
-  it('move for a build only once its frame is painted, when the build says so', async () => {
+  it('move for a build only once its frame is painted, written to the slots without a build', async () => {
     let painted = () => {};
     const movesLater = jest.fn(() => new Promise<void>((resolve) => (painted = resolve)));
+    const moveSlot = jest.fn();
     const random = counting();
     const layer = (tokenReady: boolean) => (
       <WatermarkLayer
         identity={{ ...identity, tokenReady }}
         random={random}
         movesLater={movesLater}
+        moveSlot={moveSlot}
       />
     );
     const view = render(layer(true));
@@ -43,11 +45,23 @@ describe('watermark places', () => {
     expect(
       screen.getAllByText('内容由AI生成，仅供参考 false', { includeHiddenElements: true }),
     ).toHaveLength(10);
-    expect(firstPlace()).toEqual(first);
+    expect(moveSlot).not.toHaveBeenCalled();
     await act(async () => painted());
-    expect(firstPlace()).not.toEqual(first);
+    // Each of the ten slots gets a new place of its own; the drawn tree is left as it was.
+    expect(moveSlot).toHaveBeenCalledTimes(10);
+    const slots = new Set(moveSlot.mock.calls.map(([slot]) => slot));
+    expect(slots.size).toBe(10);
+    expect(slots.has(null)).toBe(false);
+    const place = moveSlot.mock.calls[0][1] as { x: number; y: number };
+    expect({ translateX: place.x }).not.toEqual(first);
+    expect(firstPlace()).toEqual(first);
     // The move itself is no build: nothing more is scheduled.
     expect(movesLater).toHaveBeenCalledTimes(1);
+
+    view.rerender(layer(false));
+    await act(async () => painted());
+    expect(movesLater).toHaveBeenCalledTimes(2);
+    expect(moveSlot).toHaveBeenCalledTimes(20);
   });
 
   it('move at every build at once without a later step (phones)', () => {

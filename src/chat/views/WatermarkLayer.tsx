@@ -33,7 +33,7 @@ const Label = memo(function Label({ first, second }: { first: string; second: st
   );
 });
 
-type Place = { x: number; y: number };
+export type Place = { x: number; y: number };
 
 function drawPlaces(random: () => number, width: number, height: number): Place[] {
   const places: Place[] = [];
@@ -45,6 +45,15 @@ function drawPlaces(random: () => number, width: number, height: number): Place[
 // nothing but itself, and the faint labels move a frame later. Phones draw apart from the script.
 const webMovesLater = Platform.OS === 'web' ? afterPaint : null;
 
+/** A later move, written to a label's slot itself: ten translations, and no build of the layer. */
+export type SlotMover = (slot: unknown, place: Place) => void;
+
+// The slot is the element react-native-web made for it; the text is what its own style would say.
+const writeTranslation: SlotMover = (slot, { x, y }) => {
+  const element = slot as HTMLElement | null;
+  if (element?.style) element.style.transform = `translateX(${x}px) translateY(${y}px)`;
+};
+
 /**
  * Ten faint, tilted labels at random places, drawn anew at every build, so a screenshot carries
  * the notice and the user wherever it is cropped.
@@ -53,31 +62,32 @@ export function WatermarkLayer({
   identity,
   random = Math.random,
   movesLater = webMovesLater,
+  moveSlot = writeTranslation,
 }: {
   identity: WatermarkIdentity;
   random?: () => number;
-  /** When given, a build's new places are drawn once this resolves; at once otherwise. */
+  /** When given, a build's new places are written to the slots once this resolves; drawn at once otherwise. */
   movesLater?: (() => Promise<void>) | null;
+  moveSlot?: SlotMover;
 }) {
   const { width, height } = useWindowDimensions();
   const [first, second] = watermarkLines(identity);
-  const [held, setHeld] = useState(() => drawPlaces(random, width, height));
-  const places = movesLater ? held : drawPlaces(random, width, height);
+  const [start] = useState(() => drawPlaces(random, width, height));
+  const places = movesLater ? start : drawPlaces(random, width, height);
+  const slots = useRef<unknown[]>([]);
   const drawn = useRef(false);
-  const moving = useRef(false);
-  // Runs after every build of the layer; the rebuild that moves the labels schedules no other.
+  // Runs after every build of the layer; the move writes to the slots and builds nothing.
   useEffect(() => {
     if (!movesLater) return;
-    if (!drawn.current || moving.current) {
+    if (!drawn.current) {
       drawn.current = true;
-      moving.current = false;
       return;
     }
     let live = true;
     void movesLater().then(() => {
       if (!live) return;
-      moving.current = true;
-      setHeld(drawPlaces(random, width, height));
+      const next = drawPlaces(random, width, height);
+      slots.current.forEach((slot, i) => moveSlot(slot, next[i]));
     });
     return () => {
       live = false;
@@ -97,6 +107,9 @@ export function WatermarkLayer({
           // wrapping. Moved by a translation: one style property a label, and no layout again.
           <View
             key={i}
+            ref={(slot) => {
+              slots.current[i] = slot;
+            }}
             style={[styles.slot, { transform: [{ translateX: x }, { translateY: y }] }]}
           >
             <Label first={first} second={second} />
