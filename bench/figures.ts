@@ -281,9 +281,7 @@ export async function chatTurn(env: BenchEnv): Promise<Figure[]> {
   } finally {
     env.sandbox.state.faults.clear('chat');
   }
-  env.progress(
-    `chat turn: ${delayedCount}, answers ${answerDelayMs} + 0–${frameJitterMs} ms late`,
-  );
+  env.progress(`chat turn: ${delayedCount}, answers ${answerDelayMs} + 0–${frameJitterMs} ms late`);
 
   const against = (
     source: Record<ChatPage, TurnTimes[]>[],

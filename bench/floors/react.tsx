@@ -81,7 +81,8 @@ const Watermark = memo(function Watermark({
       if (!live || !slots) return;
       const next = watermarkPlaces(innerWidth, innerHeight);
       for (let i = 0; i < slots.length; i++) {
-        (slots[i] as HTMLElement).style.transform = `translate(${next[i].left}px, ${next[i].top}px)`;
+        (slots[i] as HTMLElement).style.transform =
+          `translate(${next[i].left}px, ${next[i].top}px)`;
       }
     });
     return () => {

@@ -2,7 +2,6 @@ import { ApiClient } from '../api/ApiClient';
 import { requestStandardAnonymousToken } from '../api/standardTokenRequest';
 import { YoyoLogger } from '../logging/YoyoLogger';
 import type { LoginClient } from '../platform/login/LoginClient';
-import { createLoginClient } from '../platform/login/OidcLoginClient';
 import { LoginClientLoadedOnUse } from '../platform/login/LoginClientLoadedOnUse';
 import { ProviderDiscovery } from '../platform/login/providerMetadata';
 import type { IdentityMode, Settings } from '../settings/settings';
@@ -27,10 +26,13 @@ type DialectSettings = Pick<
 export function tenantDialect(settings: DialectSettings): IdentityDialect {
   return {
     mode: 'tenant',
-    loginClient: createLoginClient({
-      authOrigin: settings.authOrigin,
-      clientId: settings.loginClientId,
-    }),
+    // Loaded on first use, as the standard dialect's: the browser login's library is no part of
+    // what the start draws.
+    loginClient: new LoginClientLoadedOnUse(() =>
+      import('../platform/login/OidcLoginClient').then(({ createLoginClient }) =>
+        createLoginClient({ authOrigin: settings.authOrigin, clientId: settings.loginClientId }),
+      ),
+    ),
     requestAnonymousToken: (onSuccess, onError) =>
       new ApiClient().doGetAnonymousToken(onSuccess, onError),
   };
