@@ -1,6 +1,7 @@
 // The app's start-up libraries and one line of text: imports what the app's start script holds
 // (each library by the entry the app uses; left out are the animation player, which the app
-// loads only when a voice chat opens, and expo-audio, which the web build does not load) and
+// loads only when a voice chat opens, expo-audio, which the web build does not load, and the
+// login client's expo-auth-session, loaded at the first login) and
 // draws the providers every screen of the app sits in around one line of Chinese text. What is
 // left of the app's cold start above this page's is the app's own work and what it asks of the
 // libraries beyond their start.
@@ -8,12 +9,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import {
-  AuthRequest,
-  exchangeCodeAsync,
-  fetchDiscoveryAsync,
-  makeRedirectUri,
-} from 'expo-auth-session';
 import Constants from 'expo-constants';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import * as WebBrowser from 'expo-web-browser';
@@ -24,10 +19,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 // Held where the bundler cannot prove them unused.
 (globalThis as Record<string, unknown>).__benchLibraries = [
   MaterialIcons,
-  AuthRequest,
-  exchangeCodeAsync,
-  fetchDiscoveryAsync,
-  makeRedirectUri,
   Constants,
   ExpoSpeechRecognitionModule,
   WebBrowser,

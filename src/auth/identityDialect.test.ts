@@ -25,19 +25,25 @@ describe('identityDialect', () => {
     expect(await inUse(dialect.loginClient)).toBeInstanceOf(kind);
   });
 
-  it('oidc: the standard login code is loaded only when the login client is first used', async () => {
-    let loads = 0;
-    await jest.isolateModulesAsync(async () => {
-      jest.doMock('../platform/login/StandardLoginClient', () => {
-        loads++;
-        return jest.requireActual('../platform/login/StandardLoginClient');
+  it.each([
+    ['tenant', '../platform/login/OidcLoginClient'],
+    ['oidc', '../platform/login/StandardLoginClient'],
+  ] as const)(
+    '%s: the login code is loaded only when the login client is first used',
+    async (mode, path) => {
+      let loads = 0;
+      await jest.isolateModulesAsync(async () => {
+        jest.doMock(path, () => {
+          loads++;
+          return jest.requireActual(path);
+        });
+        const { identityDialect: isolated } = await import('./identityDialect');
+        const dialect = isolated({ ...settings, identityMode: mode });
+        expect(loads).toBe(0);
+        dialect.loginClient.createWebAuth('zkyoyo');
+        await inUse(dialect.loginClient);
+        expect(loads).toBe(1);
       });
-      const { identityDialect: isolated } = await import('./identityDialect');
-      const dialect = isolated({ ...settings, identityMode: 'oidc' });
-      expect(loads).toBe(0);
-      dialect.loginClient.createWebAuth('zkyoyo');
-      await inUse(dialect.loginClient);
-      expect(loads).toBe(1);
-    });
-  });
+    },
+  );
 });
