@@ -1,8 +1,9 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { withSandboxPages } = require('./scripts/devPagesProxy');
+const { withStartPathOptimizations } = require('./scripts/metroOptimize');
 
-const config = getDefaultConfig(__dirname);
+const config = withStartPathOptimizations(getDefaultConfig(__dirname));
 
 // Set by `npm run dev`: the dev server then passes the avatar page's requests to the sandbox.
 const sandboxOrigin = process.env.YOYO_DEV_SANDBOX_ORIGIN;

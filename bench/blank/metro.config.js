@@ -5,7 +5,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const nodeModules = path.join(repoRoot, 'node_modules');
-const config = getDefaultConfig(__dirname);
+// Built as the app is built: the same bundler settings.
+const { withStartPathOptimizations } = require(path.join(repoRoot, 'scripts', 'metroOptimize'));
+
+const config = withStartPathOptimizations(getDefaultConfig(__dirname));
 config.watchFolders = [...new Set([repoRoot, fs.realpathSync(nodeModules)])];
 config.resolver.nodeModulesPaths = [nodeModules];
 module.exports = config;
