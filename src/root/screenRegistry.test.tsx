@@ -38,6 +38,33 @@ describe('a page loaded when first opened', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('preloaded, draws the page at its first opening, with the code fetched once', async () => {
+    const load = jest.fn(async () => Greeting);
+    const Page = loadedWhenOpened('test', load);
+    Page.preload();
+    Page.preload();
+    await act(settle);
+    render(<Page name="悠悠" />);
+    expect(screen.getByText('你好 悠悠')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed preload is tried again at the opening, which reports its own failure', async () => {
+    const lines = captureLogs();
+    const load = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new Error('chunk unreachable'))
+      .mockResolvedValue(Greeting);
+    const Page = loadedWhenOpened('/test', load);
+    Page.preload();
+    await act(settle);
+    expect(lines.filter((l) => l.includes('could not be loaded'))).toEqual([]);
+    render(<Page name="二" />);
+    await act(settle);
+    expect(screen.getByText('你好 二')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('logs a failed fetch and tries again at the next opening', async () => {
     const lines = captureLogs();
     const load = jest
@@ -58,11 +85,11 @@ describe('a page loaded when first opened', () => {
 });
 
 describe('the screen registry', () => {
-  it("has the home screen's pages at hand and the others loaded when opened", () => {
+  it('has the home and chat pages at hand and the others (the "我" tab too) loaded when opened', () => {
     const lazyOnes = Object.entries(screenRegistry)
       .filter(([, page]) => (page as { name?: string }).name === 'LoadedWhenOpened')
       .map(([name]) => name)
       .sort();
-    expect(lazyOnes).toEqual(['/empty', '/et_avatar', '/login', 'feedback']);
+    expect(lazyOnes).toEqual(['/empty', '/et_avatar', '/login', '/myinfo', 'feedback']);
   });
 });

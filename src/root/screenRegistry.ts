@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 
 import { ChatVoiceRoute } from '../chat/ChatVoiceScreen';
 import { HomePage } from '../screens/HomePage';
-import { MyinfoScreen } from '../screens/MyinfoScreen';
+import { MyinfoTab } from '../screens/myinfoTab';
 import { loadedWhenOpened } from '../ui/loadedWhenOpened';
 import type { ScreenRegistry } from '../navigation/navigation';
 
@@ -20,7 +20,7 @@ export const screenRegistry: ScreenRegistry = {
     import('../screens/LoginScreen').then((m) => m.LoginScreen),
   ),
   // On the home screen, as its second tab.
-  '/myinfo': MyinfoScreen,
+  '/myinfo': MyinfoTab,
   '/et_avatar': loadedWhenOpened('/et_avatar', () =>
     import('../avatar/AvatarPage').then((m) => m.AvatarPage),
   ),

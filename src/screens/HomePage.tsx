@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,8 @@ import { useScreenState } from '../core/ScreenState';
 import type { AppLifecycle } from '../platform/appState/AppLifecycle';
 import { _HomePageState, homeChatParams, homeTabs } from './HomePageState';
 import { HomeTabBar } from './HomeTabBar';
-import { MyinfoScreen } from './MyinfoScreen';
+import { MyinfoTab } from './myinfoTab';
+import { afterPaint } from '../platform/frame/afterPaint';
 
 // The tab pages sit inside the insets applied here; they must not add them a second time.
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -25,6 +26,9 @@ export function HomePage({ lifecycle }: { lifecycle?: AppLifecycle } = {}) {
   const onTabPress = useCallback((i: number) => state.onItemTapped(i), [state]);
   const { bottom, left, right } = insets;
   const barInsets = useMemo(() => ({ bottom, left, right }), [bottom, left, right]);
+  useEffect(() => {
+    void afterPaint().then(() => MyinfoTab.preload());
+  }, []);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -38,7 +42,7 @@ export function HomePage({ lifecycle }: { lifecycle?: AppLifecycle } = {}) {
           {index === 0 ? (
             <ChatVoiceScreen {...homeChatParams} inputBarMark={homeInputBarDrawn} />
           ) : (
-            <MyinfoScreen />
+            <MyinfoTab />
           )}
         </SafeAreaInsetsContext.Provider>
       </View>

@@ -1,4 +1,10 @@
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import {
+  createElement,
+  useEffect,
+  useState,
+  type ComponentType,
+  type FunctionComponent,
+} from 'react';
 
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 
@@ -11,17 +17,20 @@ import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 export function loadedWhenOpened<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+): FunctionComponent<P> & { preload(): void } {
   let page: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  return function LoadedWhenOpened(props: P) {
+  const start = () => {
+    loading ??= load();
+    return loading;
+  };
+  function LoadedWhenOpened(props: P) {
     // A flag, not the page: a function handed to useState would be called as its initializer.
     const [, setLoaded] = useState(false);
     useEffect(() => {
       if (page) return;
       let shown = true;
-      loading ??= load();
-      loading.then(
+      start().then(
         (loaded) => {
           page = loaded;
           if (shown) setLoaded(true);
@@ -38,5 +47,19 @@ export function loadedWhenOpened<P extends object>(
     }, []);
     const shownPage = page;
     return shownPage ? createElement(shownPage, props) : null;
+  }
+  /** Fetches the code ahead of the first opening, which then draws the page at once. */
+  LoadedWhenOpened.preload = () => {
+    if (page) return;
+    start().then(
+      (loaded) => {
+        page = loaded;
+      },
+      () => {
+        // Reported by the opening that tries again.
+        loading = null;
+      },
+    );
   };
+  return LoadedWhenOpened;
 }
