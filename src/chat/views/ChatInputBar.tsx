@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,18 +59,9 @@ const neverBusy = new Observable(false);
 // The hint shows only while idle. In the browser it is written to the field itself when the
 // turn's state changes, so the answer's arrival draws the field no more (each React draw of an
 // input writes its `type` and value again); a phone's field takes it as a property.
-function useIdleHint(isBusy: Observable<boolean>, field: RefObject<TextInputInstance | null>) {
-  const busy = useObservable(webWritesHint ? neverBusy : isBusy);
-  useLayoutEffect(() => {
-    if (!webWritesHint) return;
-    const write = () => {
-      const node = field.current as unknown as HTMLInputElement | null;
-      if (node) node.placeholder = isBusy.value ? '' : fieldHint;
-    };
-    write();
-    return isBusy.subscribe(write);
-  }, [isBusy, field]);
-  return webWritesHint || !busy ? fieldHint : '';
+function writeHint(node: unknown, busy: boolean): void {
+  const field = node as HTMLInputElement | null;
+  if (field) field.placeholder = busy ? '' : fieldHint;
 }
 
 const Field = memo(function Field({
@@ -81,7 +72,12 @@ const Field = memo(function Field({
 }: ChatInputBarProps & { onFocusChange: (focused: boolean) => void }) {
   const text = useObservable(input.text);
   const field = useRef<TextInputInstance>(null);
-  const placeholder = useIdleHint(isBusy, field);
+  const busy = useObservable(webWritesHint ? neverBusy : isBusy);
+  useLayoutEffect(() => {
+    if (!webWritesHint) return;
+    writeHint(field.current, isBusy.value);
+    return isBusy.subscribe((next) => writeHint(field.current, next));
+  }, [isBusy]);
   useEffect(() => {
     input.focus.attach(field.current);
     return () => input.focus.attach(null);
@@ -94,7 +90,7 @@ const Field = memo(function Field({
       onSubmitEditing={() => {
         if (!isBusy.value) onSend(input.text.value);
       }}
-      placeholder={placeholder}
+      placeholder={webWritesHint || !busy ? fieldHint : ''}
       placeholderTextColor={hintColor}
       inputMode="text"
       returnKeyType="send"
