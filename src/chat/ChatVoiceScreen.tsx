@@ -167,7 +167,7 @@ const BottomArea = memo(function BottomArea({
   // What the bottom holds follows these two switches.
   useObservable(state.micEnabled);
   useObservable(state.conversationMode);
-  const onSend = useCallback((text: string) => void state.sendMessage(text), [state]);
+  const onSend = useCallback((text: string) => state.pressSend(text), [state]);
   const onStop = useCallback(() => state.pressStop(), [state]);
   const area = state.bottomArea(tokenReady);
   useFirstDrawMark(area === 'inputBar' ? inputBarMark : undefined);
