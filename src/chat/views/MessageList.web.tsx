@@ -49,7 +49,14 @@ export function MessageList({ messages, version }: MessageListProps) {
     rows.push(<MessageBubble key={i} message={messages[i]} />);
   }
   return (
-    <View ref={scroller as never} style={styles.scroller} role="log" accessibilityLabel="对话">
+    <View
+      ref={scroller as never}
+      style={styles.scroller}
+      role="log"
+      accessibilityLabel="对话"
+      // A scroller that takes no focus cannot be scrolled from the keyboard.
+      tabIndex={0}
+    >
       {rows}
     </View>
   );
