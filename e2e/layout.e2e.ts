@@ -65,7 +65,9 @@ async function sendAndWait(page: Page, text: string, turn: number): Promise<void
   await chatField(page).fill(text);
   await button(page, '发送').click();
   await expect(page.getByText(text, { exact: true })).toBeVisible();
-  await expect(page.locator('[role=log] > *')).toHaveCount(2 * turn, { timeout: 15_000 });
+  await expect(page.locator('[role=log] [data-testid=message-row]')).toHaveCount(2 * turn, {
+    timeout: 15_000,
+  });
   await expect(button(page, '发送')).toBeVisible();
 }
 
@@ -270,6 +272,27 @@ test.describe('the home screen', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(offset).toBeLessThan(0);
     await shot(page, 'conversation-scrolled-by-keyboard');
+  });
+
+  test('a screen reader reads the conversation in the order it is drawn, oldest first', async ({
+    page,
+    appConsole,
+  }) => {
+    await openHome(page, appConsole);
+    for (let turn = 1; turn <= 3; turn++) await sendAndWait(page, `第${turn}个问题`, turn);
+    const rows = await page
+      .getByRole('log', { name: '对话' })
+      .getByTestId('message-row')
+      .evaluateAll((nodes) =>
+        nodes.map((n) => ({
+          top: Math.round(n.getBoundingClientRect().top),
+          text: (n as HTMLElement).innerText.replace(/[\uE000-\uF8FF]/g, '').trim(),
+        })),
+      );
+    const tops = rows.map((r) => r.top);
+    expect(tops, 'document order against drawn order').toEqual([...tops].sort((a, b) => a - b));
+    expect(rows[0].text).toBe('第1个问题');
+    expect(rows.at(-2)?.text).toBe('第3个问题');
   });
 
   test('landmarks hold the page body and the tab bar', async ({ page, appConsole }) => {
