@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../../ui/icons';
 import { Observable } from '../../core/Observable';
+import { iconButtonTarget } from '../../ui/layout';
 import { useObservable } from '../../core/hooks';
 import { fade, grey300 } from './color';
 import type { TextFieldModel } from './TextFieldModel';
@@ -48,6 +49,7 @@ const ActionButton = memo(function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={stops ? '停止' : '发送'}
       accessibilityState={stops ? undefined : { disabled: busy }}
+      style={iconButtonTarget}
     />
   );
 });
@@ -110,6 +112,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View
+      testID="chat-input-bar"
       style={[
         styles.bar,
         {
