@@ -1,8 +1,9 @@
 // The app's start-up libraries and one line of text: imports what the app's start script holds
 // (each library by the entry the app uses; left out are the animation player, which the app
 // loads only when a voice chat opens, expo-audio, which the web build does not load, and the
-// login client's expo-auth-session, loaded at the first login) and
-// draws the providers every screen of the app sits in around one line of Chinese text. What is
+// login client's expo-auth-session, loaded at the first login, and the toolkit's components, which
+// the web build loads once the home screen is painted: of the toolkit the start holds its two
+// themes) and draws the providers every screen of the app sits in around one line of Chinese text. What is
 // left of the app's cold start above this page's is the app's own work and what it asks of the
 // libraries beyond their start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -12,8 +13,9 @@ import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import * as WebBrowser from 'expo-web-browser';
-import { View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Text, View } from 'react-native';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 // Held where the bundler cannot prove them unused.
@@ -22,6 +24,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
   Constants,
   ExpoSpeechRecognitionModule,
   WebBrowser,
+  MD3DarkTheme,
+  MD3LightTheme,
 ];
 
 const Stack = createNativeStackNavigator();
@@ -37,13 +41,11 @@ function Line() {
 function App() {
   return (
     <SafeAreaProvider>
-      <PaperProvider>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="line" component={Line} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="line" component={Line} />
+        </Stack.Navigator>
+      </NavigationContainer>
     </SafeAreaProvider>
   );
 }

@@ -1,26 +1,38 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../api/ApiClient';
 import { useRead, useUiContext, useWatch } from '../navigation/AppServices';
 import { Devices } from '../navigation/Devices';
+import { AppBar, AppBarAction } from '../ui/AppBar';
+import { useAppTheme } from '../ui/appTheme';
 import { useFirstDrawMark } from '../ui/firstDrawMark';
+import { ThemedText } from '../ui/ThemedText';
+import { afterPaint } from '../platform/frame/afterPaint';
+import { withToolkit } from '../ui/toolkit';
 import { contentMaxWidth, iconButtonTarget } from '../ui/layout';
 import { AppIcon, backIcon } from '../ui/icons';
 import type { RootStackParamList } from '../navigation/navigation';
 import { chatVoiceQuery, type ChatVoiceParams } from '../navigation/routes';
-import { YoyoLogger } from '../logging/YoyoLogger';
+import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { SpeechInputController } from './SpeechInputController';
-import type { MenuItemSpec } from './chatMenu';
+import type { ChatMenuPopupProps } from './ChatMenuPopup';
 import { _ChatVoiceScreenState, type ChatVoiceScreenDeps } from './ChatVoiceScreenState';
 import type { ChatReportData } from './voiceChat';
 import { ChatInputBar } from './views/ChatInputBar';
@@ -46,22 +58,22 @@ const voiceModeIcon = ({ size, color }: IconArgs) => (
   <AppIcon code={0xe2ff} size={size} color={color} />
 );
 
-function MenuRow({ item, onPress }: { item: MenuItemSpec; onPress: () => void }) {
-  const theme = useTheme();
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      accessibilityRole="menuitem"
-      accessibilityLabel={item.label}
-      style={styles.menuRow}
-    >
-      <View style={styles.menuRowContent}>
-        <AppIcon code={item.icon} size={24} color={theme.colors.onSurfaceVariant} />
-        <View style={{ width: 20 }} />
-        <Text variant="bodyLarge">{item.label}</Text>
-      </View>
-    </TouchableRipple>
+type Popup = ComponentType<ChatMenuPopupProps>;
+
+// The menu is drawn with the toolkit's menu, which no start needs: its code is fetched once the
+// first frame is painted (or at the first tap, if that comes first).
+let popup: Popup | null = null;
+let popupLoading: Promise<Popup> | null = null;
+const loadPopup = withToolkit(() => import('./ChatMenuPopup').then((m) => m.ChatMenuPopup));
+function startPopup(): Promise<Popup> {
+  popupLoading ??= loadPopup().then(
+    (loaded) => (popup = loaded),
+    (error: unknown) => {
+      popupLoading = null;
+      throw error;
+    },
   );
+  return popupLoading;
 }
 
 // The bar and its menu draw from the switches below alone: a rebuild of the screen that changes
@@ -76,45 +88,55 @@ const ChatMenu = memo(function ChatMenu({ state }: { state: _ChatVoiceScreenStat
   // (its closing step), which would take the focus at every opening of the screen: it is mounted
   // at the first opening instead.
   const [used, setUsed] = useState(false);
+  const [Popup, setPopup] = useState<Popup | null>(() => popup);
+  useEffect(() => {
+    void afterPaint().then(() => startPopup().catch(() => {}));
+  }, []);
+  useEffect(() => {
+    if (!used || Popup) return;
+    let shown = true;
+    startPopup().then(
+      (loaded) => {
+        if (shown) setPopup(() => loaded);
+      },
+      (error: unknown) => {
+        // The next tap tries again.
+        YoyoLogger.severe(`the menu could not be loaded: ${messageText(error)}`);
+        if (shown) setUsed(false);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [used, Popup]);
   // Kept the same across rebuilds: the menu lets go of its Escape key listener whenever its
   // dismiss action changes while it is open.
   const close = useCallback(() => setOpen(false), []);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const button = (
-    <Appbar.Action
+    <AppBarAction
       icon={menuIcon}
-      color={theme.colors.onSurface}
+      iconColor={theme.colors.onSurface}
       onPress={() => {
         setUsed(true);
         setOpen(true);
       }}
-      accessibilityRole="button"
       accessibilityLabel="菜单"
       style={iconButtonTarget}
     />
   );
-  if (!used) return button;
+  if (!used || !Popup) return button;
   return (
-    <Menu
-      visible={open}
+    <Popup
+      open={open}
       onDismiss={close}
-      anchorPosition="bottom"
-      overlayAccessibilityLabel="关闭菜单"
       anchor={button}
-    >
-      <View accessibilityRole="menu" accessibilityLabel="菜单">
-        {state.menuItems().map((item) => (
-          <MenuRow
-            key={item.value}
-            item={item}
-            onPress={() => {
-              setOpen(false);
-              state.onMenuSelected(item.value);
-            }}
-          />
-        ))}
-      </View>
-    </Menu>
+      items={state.menuItems()}
+      onSelect={(value) => {
+        setOpen(false);
+        state.onMenuSelected(value);
+      }}
+    />
   );
 });
 
@@ -127,34 +149,31 @@ const ChatAppBar = memo(function ChatAppBar({
   canGoBack: boolean;
   onBack: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const voice = useObservable(state.conversationMode);
   const micEnabled = useObservable(state.micEnabled);
   return (
-    <Appbar.Header style={styles.appBar} elevated={false}>
+    <AppBar title={state.title()}>
       {canGoBack ? (
-        <Appbar.Action
+        <AppBarAction
           isLeading
           icon={backIcon}
           onPress={onBack}
-          accessibilityRole="button"
           accessibilityLabel="返回"
           style={iconButtonTarget}
         />
       ) : null}
-      <Appbar.Content title={state.title()} />
       {micEnabled ? (
-        <Appbar.Action
+        <AppBarAction
           icon={voice ? textModeIcon : voiceModeIcon}
-          color={theme.colors.onSurface}
+          iconColor={theme.colors.onSurface}
           onPress={() => state.toggleConversationMode()}
-          accessibilityRole="button"
           accessibilityLabel={voice ? '关闭语音交互' : '打开语音交互'}
           style={iconButtonTarget}
         />
       ) : null}
       <ChatMenu state={state} />
-    </Appbar.Header>
+    </AppBar>
   );
 });
 
@@ -179,7 +198,7 @@ const BottomArea = memo(function BottomArea({
     case 'offline':
       return (
         <View style={[styles.offline, { paddingBottom: 16 + insets.bottom }]}>
-          <Text accessibilityRole="alert">{offlineNotice}</Text>
+          <ThemedText accessibilityRole="alert">{offlineNotice}</ThemedText>
         </View>
       );
     case 'recordButton':
@@ -217,7 +236,7 @@ function ChatBody({
   const identity = useWatch(AuthenticationService);
   // The service does not announce an anonymous token's arrival; readiness is watched apart.
   const tokenReady = useObservable(identity.tokenReadyValue);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const list = useMemo(
     () => <MessageList messages={state.messages} version={state.messagesVersion} />,
     [state],
@@ -300,7 +319,7 @@ export function ChatVoiceScreenView({
 }) {
   YoyoLogger.info('_ChatVoiceScreenState.build');
   const keyboardHeight = useKeyboardHeight();
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ChatAppBar state={state} canGoBack={canGoBack} onBack={onBack} />
@@ -324,12 +343,9 @@ export function ChatVoiceRoute({ route }: RouteProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { backgroundColor: 'transparent' },
   body: { flex: 1 },
   // The watermark keeps the whole body; the conversation and its controls keep a readable width.
   columnBox: { alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: contentMaxWidth },
   offline: { alignItems: 'center', paddingTop: 16 },
-  menuRow: { height: 48, justifyContent: 'center', paddingHorizontal: 16, minWidth: 180 },
-  menuRowContent: { flexDirection: 'row', alignItems: 'center' },
 });

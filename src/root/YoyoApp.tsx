@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { memo, useState, type ComponentType } from 'react';
 import { useColorScheme, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthenticationService } from '../auth/AuthenticationService';
@@ -16,6 +15,8 @@ import { makeLinking, type RootStackParamList } from '../navigation/navigation';
 import { HOME } from '../navigation/routes';
 import { homeSlot, screenRegistry } from './screenRegistry';
 import { darkNavigationTheme, darkTheme, lightNavigationTheme, lightTheme } from '../ui/themes';
+import { AppThemeProvider } from '../ui/appTheme';
+import { ToolkitRoot } from '../ui/toolkit';
 
 export const APP_TITLE = '悠悠';
 
@@ -69,24 +70,26 @@ export function YoyoApp({ services }: { services?: AppServices } = {}) {
   return (
     <ServicesProvider services={state.services}>
       <SafeAreaProvider initialMetrics={safeArea}>
-        <PaperProvider theme={dark ? darkTheme : lightTheme}>
-          <NavigationContainer
-            theme={dark ? darkNavigationTheme : lightNavigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator initialRouteName={HOME} screenOptions={screenOptions}>
-              <Stack.Screen name={HOME} component={HomeScreen} />
-              {Object.entries(screenRegistry).map(([name, component]) => (
-                <Stack.Screen
-                  key={name}
-                  name={name as Exclude<keyof RootStackParamList, typeof HOME>}
-                  component={component as ComponentType}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+        <AppThemeProvider value={dark ? darkTheme : lightTheme}>
+          <ToolkitRoot>
+            <NavigationContainer
+              theme={dark ? darkNavigationTheme : lightNavigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName={HOME} screenOptions={screenOptions}>
+                <Stack.Screen name={HOME} component={HomeScreen} />
+                {Object.entries(screenRegistry).map(([name, component]) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name as Exclude<keyof RootStackParamList, typeof HOME>}
+                    component={component as ComponentType}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ToolkitRoot>
+        </AppThemeProvider>
       </SafeAreaProvider>
     </ServicesProvider>
   );

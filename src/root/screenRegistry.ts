@@ -4,6 +4,7 @@ import { ChatVoiceRoute } from '../chat/ChatVoiceScreen';
 import { HomePage } from '../screens/HomePage';
 import { MyinfoTab } from '../screens/myinfoTab';
 import { loadedWhenOpened } from '../ui/loadedWhenOpened';
+import { withToolkit } from '../ui/toolkit';
 import type { ScreenRegistry } from '../navigation/navigation';
 
 /** The page the home region always shows. */
@@ -12,19 +13,23 @@ export const homeSlot: { page: ComponentType | null } = { page: HomePage };
 /** Pages reachable through the navigator, by screen name. */
 export const screenRegistry: ScreenRegistry = {
   '/home': HomePage,
-  '/empty': loadedWhenOpened('/empty', () =>
-    import('../screens/EmptyPage').then((m) => m.EmptyPage),
+  '/empty': loadedWhenOpened(
+    '/empty',
+    withToolkit(() => import('../screens/EmptyPage').then((m) => m.EmptyPage)),
   ),
   '/chat_voice': ChatVoiceRoute,
-  '/login': loadedWhenOpened('/login', () =>
-    import('../screens/LoginScreen').then((m) => m.LoginScreen),
+  '/login': loadedWhenOpened(
+    '/login',
+    withToolkit(() => import('../screens/LoginScreen').then((m) => m.LoginScreen)),
   ),
   // On the home screen, as its second tab.
   '/myinfo': MyinfoTab,
-  '/et_avatar': loadedWhenOpened('/et_avatar', () =>
-    import('../avatar/AvatarPage').then((m) => m.AvatarPage),
+  '/et_avatar': loadedWhenOpened(
+    '/et_avatar',
+    withToolkit(() => import('../avatar/AvatarPage').then((m) => m.AvatarPage)),
   ),
-  feedback: loadedWhenOpened('feedback', () =>
-    import('../screens/FeedbackPage').then((m) => m.FeedbackPage),
+  feedback: loadedWhenOpened(
+    'feedback',
+    withToolkit(() => import('../screens/FeedbackPage').then((m) => m.FeedbackPage)),
   ),
 };

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppTheme } from '../ui/appTheme';
 import { homeInputBarDrawn } from '../ui/firstDrawMark';
 import { YoyoLogger } from '../logging/YoyoLogger';
 import { ChatVoiceScreen } from '../chat/ChatVoiceScreen';
@@ -21,7 +21,7 @@ export function HomePage({ lifecycle }: { lifecycle?: AppLifecycle } = {}) {
   const state = useScreenState(() => new _HomePageState(lifecycle), {});
   YoyoLogger.info('_HomePageState.build');
   const insets = useSafeAreaInsets();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const index = state.selectedIndex;
   const onTabPress = useCallback((i: number) => state.onItemTapped(i), [state]);
   const { bottom, left, right } = insets;

@@ -1,10 +1,12 @@
 import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { useAppTheme } from '../ui/appTheme';
 import { AppIcon, type IconCode } from '../ui/icons';
 import { contentMaxWidth } from '../ui/layout';
+import { Ripple } from '../ui/Ripple';
 import { spaceKeyPress } from '../ui/spaceKey';
+import { ThemedText } from '../ui/ThemedText';
 
 export interface TabBarItem {
   key: string;
@@ -31,7 +33,7 @@ export const HomeTabBar = memo(function HomeTabBar({
   onTabPress,
   insets,
 }: HomeTabBarProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View
       testID="bottom-navigation-bar"
@@ -49,7 +51,7 @@ export const HomeTabBar = memo(function HomeTabBar({
           const current = i === index;
           const press = () => onTabPress(i);
           return (
-            <TouchableRipple
+            <Ripple
               key={item.key}
               borderless
               centered
@@ -81,7 +83,7 @@ export const HomeTabBar = memo(function HomeTabBar({
                   </View>
                 </View>
                 <View style={styles.labelBox}>
-                  <Text
+                  <ThemedText
                     variant="labelMedium"
                     selectable={false}
                     style={[
@@ -90,10 +92,10 @@ export const HomeTabBar = memo(function HomeTabBar({
                     ]}
                   >
                     {item.label}
-                  </Text>
+                  </ThemedText>
                 </View>
               </View>
-            </TouchableRipple>
+            </Ripple>
           );
         })}
       </View>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, type ViewStyle } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { useAppTheme } from './appTheme';
 
 export interface ProgressSpinnerProps {
   size: number;
@@ -57,7 +57,7 @@ export function ProgressSpinner({
   accessibilityLabel,
   color,
 }: ProgressSpinnerProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const rotate = useNativeTurn();
   const ring = color ?? theme.colors.primary;
   return (

@@ -3,7 +3,10 @@ import {
   DefaultTheme as NavLightTheme,
   type Theme as NavTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// By their own modules: the toolkit's index would bring every component into the start script.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 /** The app's two fixed colour schemes, as 32-bit ARGB. */
 export const colorSchemes = {

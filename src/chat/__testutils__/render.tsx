@@ -7,6 +7,7 @@ import { AppServices, ServicesProvider } from '../../navigation/AppServices';
 import { Devices } from '../../navigation/Devices';
 import { mockedPlatformDevices } from '../../navigation/__testutils__/devices';
 import { darkTheme, lightTheme } from '../../ui/themes';
+import { AppThemeProvider } from '../../ui/appTheme';
 import { AuthenticationService } from '../../auth/AuthenticationService';
 import type { Credentials, UserProfile } from '../../platform/login/Credentials';
 import { ChangeNotifier } from '../../core/ChangeNotifier';
@@ -72,7 +73,9 @@ export function Providers({
   return (
     <ServicesProvider services={services}>
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={dark ? darkTheme : lightTheme}>{children}</PaperProvider>
+        <AppThemeProvider value={dark ? darkTheme : lightTheme}>
+          <PaperProvider theme={dark ? darkTheme : lightTheme}>{children}</PaperProvider>
+        </AppThemeProvider>
       </SafeAreaProvider>
     </ServicesProvider>
   );

@@ -1,8 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
-import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppTheme } from '../../ui/appTheme';
+import { IconAction } from '../../ui/IconAction';
 import { AppIcon } from '../../ui/icons';
 import { Observable } from '../../core/Observable';
 import { iconButtonTarget } from '../../ui/layout';
@@ -38,15 +39,14 @@ const ActionButton = memo(function ActionButton({
   onStop,
 }: ChatInputBarProps) {
   const busy = useObservable(isBusy);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const stops = busy && onStop !== undefined;
   return (
-    <IconButton
+    <IconAction
       icon={stops ? stopIcon : sendIcon}
       iconColor={theme.colors.primary}
       disabled={busy && !stops}
       onPress={stops ? onStop : () => onSend(input.text.value)}
-      accessibilityRole="button"
       accessibilityLabel={stops ? '停止' : '发送'}
       accessibilityState={stops ? undefined : { disabled: busy }}
       style={iconButtonTarget}
@@ -108,7 +108,7 @@ const Field = memo(function Field({
 /** The typing row: the input box (with the thinking indicator) and the send or stop button. */
 export function ChatInputBar(props: ChatInputBarProps) {
   const insets = useSafeAreaInsets();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   return (
     <View

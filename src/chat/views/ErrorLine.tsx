@@ -1,8 +1,8 @@
 import { View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
+import { ThemedText } from '../../ui/ThemedText';
 
 /** Nothing while the text is empty; otherwise the text with 8 pixels of space around it. */
 export function ErrorLine({ text }: { text: Observable<string> }) {
@@ -10,9 +10,9 @@ export function ErrorLine({ text }: { text: Observable<string> }) {
   if (value === '') return <View style={{ width: 0, height: 0 }} />;
   return (
     <View style={{ padding: 8 }}>
-      <Text accessibilityLiveRegion="polite" accessibilityRole="alert">
+      <ThemedText accessibilityLiveRegion="polite" accessibilityRole="alert">
         {value}
-      </Text>
+      </ThemedText>
     </View>
   );
 }

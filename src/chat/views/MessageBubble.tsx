@@ -1,8 +1,10 @@
 import { memo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Text, useTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
+import { useAppTheme } from '../../ui/appTheme';
 import { AppIcon } from '../../ui/icons';
+import { ThemedText } from '../../ui/ThemedText';
 import type { ChatMessage } from '../ChatMessage';
 import { fade } from './color';
 import { Portrait } from './Portrait';
@@ -16,14 +18,14 @@ const rowRole = Platform.OS === 'web' ? 'article' : undefined;
  * row is drawn once however long the list grows.
  */
 export const MessageBubble = memo(function MessageBubble({ message }: { message: ChatMessage }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const fromUser = message.role === 'user';
   const look = lookOf(theme);
   const bubble = (
     <View style={fromUser ? look.userBubble : look.replyBubble}>
-      <Text selectable style={fromUser ? look.userText : look.replyText}>
+      <ThemedText selectable style={fromUser ? look.userText : look.replyText}>
         {message.content}
-      </Text>
+      </ThemedText>
     </View>
   );
   if (fromUser) {

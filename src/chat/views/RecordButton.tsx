@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 
 import { AppIcon, type IconCode } from '../../ui/icons';
 import { touchTargetMin } from '../../ui/layout';
@@ -8,6 +7,8 @@ import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
 import type { VoiceState } from '../voiceChat';
 import { dimmedTextColor, fade, grey500, red500 } from './color';
+import { useAppTheme } from '../../ui/appTheme';
+import { ThemedText } from '../../ui/ThemedText';
 
 const coreRadius = 48;
 const roundSize = 40;
@@ -50,7 +51,7 @@ function Mic({
   voiceState: VoiceState;
 }) {
   const level = useObservable(controller.soundLevel);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const active = voiceState === 'waiting' || voiceState === 'listening';
   const ringColor = active ? fade(theme.colors.primary, 0.35) : fade(grey500, 0.15);
   const iconColor = active ? (theme.colors.onPrimary ?? '#FFFFFF') : grey500;
@@ -95,25 +96,25 @@ function Mic({
 function LiveWords({ controller }: { controller: SpeechInputController }) {
   const words = useObservable(controller.lastWords);
   return (
-    <Text style={styles.words} accessibilityLiveRegion="polite">
+    <ThemedText style={styles.words} accessibilityLiveRegion="polite">
       {words}
-    </Text>
+    </ThemedText>
   );
 }
 
 /** Why the last tap could not start listening, until a start succeeds or a few seconds pass. */
 function MicNotice({ controller }: { controller: SpeechInputController }) {
   const notice = useObservable(controller.notice);
-  const theme = useTheme();
+  const theme = useAppTheme();
   if (notice === '') return null;
   return (
-    <Text
+    <ThemedText
       style={[styles.notice, { color: theme.colors.error }]}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
       {notice}
-    </Text>
+    </ThemedText>
   );
 }
 
@@ -124,10 +125,14 @@ function Controls({
   controller: SpeechInputController;
   voiceState: VoiceState;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   switch (voiceState) {
     case 'waiting':
-      return <Text style={{ opacity: 0.6, color: dimmedTextColor(theme) }}>点击开始录音</Text>;
+      return (
+        <ThemedText style={{ opacity: 0.6, color: dimmedTextColor(theme) }}>
+          点击开始录音
+        </ThemedText>
+      );
     case 'listening':
       return (
         <RoundButton

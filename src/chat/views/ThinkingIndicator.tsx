@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
+import { useAppTheme } from '../../ui/appTheme';
 import { ProgressSpinner } from '../../ui/ProgressSpinner';
+import { ThemedText } from '../../ui/ThemedText';
 import { dimmedTextColor, grey500 } from './color';
 
 export const thinkingText = (seconds: number) => `处理中，请稍候...(${seconds})`;
@@ -21,7 +22,7 @@ export const ThinkingIndicator = memo(function ThinkingIndicator({
   /** The text is in the page's hint colour unless this says otherwise (the input bar's box). */
   textStyle?: StyleProp<TextStyle>;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const busy = useObservable(isBusy);
   const count = useObservable(seconds);
   if (!busy) return <View style={{ width: 0, height: 0 }} />;
@@ -29,12 +30,12 @@ export const ThinkingIndicator = memo(function ThinkingIndicator({
     <View style={styles.row}>
       <ProgressSpinner size={20} strokeWidth={2} color={grey500} accessibilityLabel="处理中" />
       <View style={{ width: 12 }} />
-      <Text
+      <ThemedText
         style={[styles.text, { color: dimmedTextColor(theme) }, textStyle]}
         accessibilityLiveRegion="polite"
       >
         {thinkingText(count)}
-      </Text>
+      </ThemedText>
     </View>
   );
 });
