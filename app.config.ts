@@ -157,6 +157,10 @@ const config: ExpoConfig = {
     './config/plugins/withReleaseSigning',
     './config/plugins/withResizeableActivity',
   ],
+  // Scripts shared by parts loaded later are fetched with the first part that needs them, not
+  // with the start script (the legacy split puts every shared module in a script the page loads
+  // at start: the toolkit's components, which only parts loaded later use).
+  experiments: { chunking: { mode: 'granular' } },
   extra: { settings },
 };
 
