@@ -20,7 +20,17 @@ export default defineConfig({
   // The tenant build against the sandbox's own identity stand-in, and the standard-provider build
   // against a certified provider with a second sandbox that trusts it.
   projects: [
-    { name: 'tenant', testIgnore: /oidc\//, use: { baseURL: process.env.SANDBOX_URL } },
+    {
+      name: 'tenant',
+      testIgnore: /(oidc|renewal)\//,
+      use: { baseURL: process.env.SANDBOX_URL },
+    },
+    // The tenant build with YOYO_SESSION_RENEWAL=on.
+    {
+      name: 'renewal',
+      testMatch: /renewal\/.*\.e2e\.ts/,
+      use: { baseURL: process.env.RENEWAL_SANDBOX_URL },
+    },
     {
       name: 'oidc',
       testMatch: /oidc\/.*\.e2e\.ts/,

@@ -8,7 +8,7 @@ import { acceptedAlgorithms, checkIdTokenClaims } from './idTokenClaims';
 import { verifyJwtSignature, type SignatureOutcome } from './jwtSignature';
 import {
   BrowserFlowCancelledError,
-  RefreshRefusedError,
+  refreshRefusal,
   type LoginClient,
   type WebAuth,
 } from './LoginClient';
@@ -287,9 +287,8 @@ export class StandardLoginClient implements LoginClient {
       typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}
     ) as Record<string, unknown>;
     const code = typeof fields.error === 'string' ? fields.error : null;
-    if (response.status >= 400 && response.status < 500 && code === 'invalid_grant') {
-      throw new RefreshRefusedError(code, response.status);
-    }
+    const refusal = refreshRefusal(response.status, code);
+    if (refusal) throw refusal;
     if (response.status !== 200) {
       this.discovery.forget();
       throw new Error(

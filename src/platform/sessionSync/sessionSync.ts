@@ -9,6 +9,14 @@ function browserStorage(): Storage | undefined {
   }
 }
 
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The web build's windows of one origin share the session through localStorage. */
 export const sessionSync: SessionSync = createWebSessionSync({
   locks: (globalThis.navigator as unknown as { locks?: WebSessionSyncEnv['locks'] } | undefined)
@@ -19,7 +27,8 @@ export const sessionSync: SessionSync = createWebSessionSync({
       ? undefined
       : (listener) => {
           const handler = (event: StorageEvent) => {
-            if (event.storageArea !== null && event.storageArea !== browserStorage()) return;
+            // localStorage's events only; the storage object the app sees may stand in front.
+            if (event.storageArea !== null && event.storageArea === sessionStorageOrNull()) return;
             listener({ key: event.key, newValue: event.newValue });
           };
           window.addEventListener('storage', handler);
