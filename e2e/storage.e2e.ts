@@ -15,8 +15,9 @@ test('storage that throws: the login completes and holds for the run, says it wi
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   });
-  await page.goto('/myinfo');
+  await page.goto('/');
   await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await page.getByRole('tab', { name: '我' }).click();
   await expect(button(page, '意见反馈')).toBeVisible();
 
   const popupOpened = page.waitForEvent('popup');

@@ -93,8 +93,9 @@ test('tenant mode: a cold start holding an expired session, and a logged-in 401,
 }) => {
   test.setTimeout(60_000);
   await sandbox.setLoginTtl(5);
-  await page.goto('/myinfo');
+  await page.goto('/');
   await appConsole.waitFor('_saveAnonymousUserToLocalStorage');
+  await page.getByRole('tab', { name: '我' }).click();
   await loginAs(page, 'xiaoyu');
   const written = await page.evaluate(() => window.localStorage.getItem('currUser'));
   // The app is closed until the session has expired.
@@ -103,7 +104,8 @@ test('tenant mode: a cold start holding an expired session, and a logged-in 401,
   await sandbox.clearRequests();
 
   let mark = appConsole.mark();
-  await page.goto('/myinfo');
+  await page.goto('/');
+  await page.getByRole('tab', { name: '我' }).click();
   await expect(page.getByRole('button', { name: '登陆', exact: true })).toBeVisible();
   await appConsole.waitFor('[auth0]hasValidCredentials.是否有效:false', mark);
   await page.waitForTimeout(1500);
@@ -117,9 +119,11 @@ test('tenant mode: a cold start holding an expired session, and a logged-in 401,
   // The expired record stays as the login wrote it.
   expect(await page.evaluate(() => window.localStorage.getItem('currUser'))).toBe(written);
 
-  // Logged in again; the backend stops honouring the user's tokens.
+  // Logged in again (the identity service still knows the browser: no login page this time); the
+  // backend stops honouring the user's tokens.
   await sandbox.setLoginTtl(86_400);
-  await loginAs(page, 'xiaoyu');
+  await page.getByRole('button', { name: '登陆', exact: true }).click();
+  await expect(page.getByRole('button', { name: '退出', exact: true })).toBeVisible();
   await sandbox.revokeTokens('sandbox|xiaoyu');
   await page.getByRole('tab', { name: '悠悠' }).click();
   mark = appConsole.mark();
@@ -138,8 +142,8 @@ test('tenant mode: a cold start holding an expired session, and a logged-in 401,
   ]);
   await page.waitForTimeout(1500);
 
-  const refreshes = (await sandbox.requests({ path: '/oauth/token', method: 'POST' })).filter(
-    (r) => r.body.includes('refresh_token'),
+  const refreshes = (await sandbox.requests({ path: '/oauth/token', method: 'POST' })).filter((r) =>
+    r.body.includes('refresh_token'),
   );
   expect(refreshes).toEqual([]);
   await expectGoldenWire(sandbox, goldenExpired);

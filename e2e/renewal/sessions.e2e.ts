@@ -30,13 +30,47 @@ const loggedOut = ['意见反馈', '登陆'];
 
 const reply = (text: string) => scriptedReply([{ role: 'user', content: text }], 'gf3');
 
-/** A second window of the same browser profile on "我", with its own console lines. */
-async function secondWindow(context: BrowserContext): Promise<{ page: Page; log: ConsoleLog }> {
+/** Makes the page's clock run `offsetMs` off from the real one, from its next load. */
+async function offsetClock(page: Page, offsetMs: number): Promise<void> {
+  await page.addInitScript((offset) => {
+    const RealDate = Date;
+    class OffsetDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...(args as [number]));
+      }
+      static now() {
+        return RealDate.now() + offset;
+      }
+    }
+    (globalThis as { Date: DateConstructor }).Date = OffsetDate as DateConstructor;
+  }, offsetMs);
+}
+
+/**
+ * A second window of the same browser profile on "我", with its own console lines; its clock
+ * `clockOffsetMs` ahead, to make it renew before the first.
+ */
+async function secondWindow(
+  context: BrowserContext,
+  clockOffsetMs = 0,
+): Promise<{ page: Page; log: ConsoleLog }> {
   const page = await context.newPage();
   const log = new ConsoleLog(page);
-  await page.goto('/myinfo');
+  if (clockOffsetMs !== 0) await offsetClock(page, clockOffsetMs);
+  await page.goto('/');
   await log.waitFor('[auth0]load user success');
+  await page.getByRole('tab', { name: '我' }).click();
   return { page, log };
+}
+
+/** The home page with a stored anonymous token, logged in on its "我" tab. */
+async function loggedInAtHome(page: Page, sandbox: SandboxClient, appConsole: ConsoleLog) {
+  await storeAnonymousToken(page, sandbox);
+  await page.goto('/');
+  await appConsole.waitFor('_loadAUFromLS data(anonymouse) is not null');
+  await page.getByRole('tab', { name: '我' }).click();
+  await loginAs(page, sandboxUsers.withPicture.id);
 }
 
 // ---- 6. sessions renewed with the refresh token ----
@@ -154,9 +188,7 @@ test('two windows renewing at the same moment with rotating refresh tokens both 
 }) => {
   test.setTimeout(90_000);
   await sandbox.setLoginTtl(10);
-  await storeAnonymousToken(page, sandbox);
-  await openMyinfo(page, appConsole);
-  await loginAs(page, sandboxUsers.withPicture.id);
+  await loggedInAtHome(page, sandbox, appConsole);
   const other = await secondWindow(context);
 
   // Three lifetimes: each renewal is due in both windows at the same instant.
@@ -174,11 +206,15 @@ test('two windows renewing at the same moment with rotating refresh tokens both 
   );
   expect(spent.length).toBeGreaterThanOrEqual(2);
   expect(new Set(spent).size).toBe(spent.length);
+  // The window that did not renew took the other's credentials (by the storage event, or when its
+  // turn came).
   expect(
     [...appConsole.messages(), ...other.log.messages()].filter(
-      (m) => m === '[auth0]renewSession: renewed by another window',
+      (m) =>
+        m === '[auth0]renewSession: renewed by another window' ||
+        m === '[auth0]session taken from another window',
     ).length,
-  ).toBeGreaterThanOrEqual(1);
+  ).toBeGreaterThanOrEqual(2);
   // Both windows talk with the newest ID token.
   await other.page.getByRole('tab', { name: '悠悠' }).click();
   await typeAndSend(other.page, '你好');
@@ -195,20 +231,13 @@ test('a logout in one window logs out the other, whose renewal under way writes 
 }) => {
   test.setTimeout(60_000);
   await sandbox.setLoginTtl(10);
-  await storeAnonymousToken(page, sandbox);
-  await openMyinfo(page, appConsole);
-  await loginAs(page, sandboxUsers.withPicture.id);
-  const other = await secondWindow(context);
+  await loggedInAtHome(page, sandbox, appConsole);
+  // The second window's clock runs 5 s ahead: it renews well before the first.
+  const other = await secondWindow(context, 5_000);
   // The renewal's answer takes 4 s: the logout lands while it is on its way.
   await sandbox.setFault({ route: 'token', delayMs: 4000 });
-  await expect
-    .poll(
-      () => [...appConsole.messages(), ...other.log.messages()].includes('[auth0]renewSession'),
-      {
-        timeout: 15_000,
-      },
-    )
-    .toBe(true);
+  await other.log.waitFor('[auth0]renewSession', 0, 15_000);
+  expect(appConsole.messages()).not.toContain('[auth0]renewSession');
   await button(page, '退出').click();
   await expect.poll(() => tileNames(page)).toEqual(loggedOut);
   await expect.poll(() => tileNames(other.page), { timeout: 5_000 }).toEqual(loggedOut);
@@ -230,9 +259,7 @@ test('an outage longer than the ID token lives: the first send after it renews i
 }) => {
   test.setTimeout(90_000);
   await sandbox.setLoginTtl(10);
-  await storeAnonymousToken(page, sandbox);
-  await openMyinfo(page, appConsole);
-  await loginAs(page, sandboxUsers.withPicture.id);
+  await loggedInAtHome(page, sandbox, appConsole);
   await sandbox.setFault({ route: 'token', drop: true });
   // Past the token's life, just after a failed renewal: the next try is seconds away.
   await page.waitForTimeout(12_000);
@@ -243,10 +270,12 @@ test('an outage longer than the ID token lives: the first send after it renews i
   await page.getByRole('tab', { name: '悠悠' }).click();
   await typeAndSend(page, '你好');
   await appConsole.waitFor('_handleUnauthorized', mark);
+  // The refused turn keeps its error line; its retry goes through with the renewed token.
+  await expect(page.getByText(/^出错了/)).toBeVisible();
   await appConsole.waitFor('[auth0]renewSession success', mark);
-  // The refused turn keeps its error line; sending again goes through with the renewed token.
-  await typeAndSend(page, '在吗');
-  await expect(page.getByText(reply('在吗'), { exact: true })).toBeVisible();
+  await button(page, '发送').click();
+  await expect(page.getByText(reply('你好'), { exact: true })).toBeVisible();
+  await expect(page.getByText(/^出错了/)).toHaveCount(0);
   expect(appConsole.messages(mark)).not.toContain('[auth0]afterLogout');
   await page.getByRole('tab', { name: '我' }).click();
   await expect.poll(() => tileNames(page)).toEqual(loggedIn);
@@ -260,26 +289,11 @@ test('a device clock set an hour back between runs: the expired session is renew
 }) => {
   test.setTimeout(60_000);
   await sandbox.setLoginTtl(10);
-  await storeAnonymousToken(page, sandbox);
-  await openMyinfo(page, appConsole);
-  await loginAs(page, sandboxUsers.withPicture.id);
+  await loggedInAtHome(page, sandbox, appConsole);
   // The app is closed until its ID token has expired, and starts again an hour behind.
   await page.goto('about:blank');
   await page.waitForTimeout(11_000);
-  await page.addInitScript(() => {
-    const RealDate = Date;
-    const offset = -3_600_000;
-    class BehindDate extends RealDate {
-      constructor(...args: unknown[]) {
-        if (args.length === 0) super(RealDate.now() + offset);
-        else super(...(args as [number]));
-      }
-      static now() {
-        return RealDate.now() + offset;
-      }
-    }
-    (globalThis as { Date: DateConstructor }).Date = BehindDate as DateConstructor;
-  });
+  await offsetClock(page, -3_600_000);
   const mark = appConsole.mark();
   await page.goto('/');
   await appConsole.waitFor('[auth0]load user success', mark);
@@ -299,9 +313,7 @@ test("a renewal answer carrying another user's tokens is refused: logged out, ne
 }) => {
   test.setTimeout(60_000);
   await sandbox.setLoginTtl(10);
-  await storeAnonymousToken(page, sandbox);
-  await openMyinfo(page, appConsole);
-  await loginAs(page, sandboxUsers.withPicture.id);
+  await loggedInAtHome(page, sandbox, appConsole);
   await sandbox.setRefreshAnswersAs(sandboxUsers.withoutPicture.id);
   await appConsole.waitFor('[auth0]renewSession refused: another_identity', 0, 20_000);
   await expect.poll(() => tileNames(page)).toEqual(loggedOut);

@@ -292,7 +292,7 @@ describe('renewal answers that name someone else', () => {
     ['another issuer', { ...base, iss: 'https://evil.example/' }, true],
     ['another audience', { ...base, aud: 'client-2' }, true],
     ['the same login', base, false],
-  ])('%s: refused = %s', async (_n, claims, refused) => {
+  ])('%s', async (_n, claims, refused) => {
     const refresh = jest.fn(async () => ({
       ...credentialsExpiringAt(at(T0 + 7_200_000), jwt(claims)),
       refreshToken: 'r2',
