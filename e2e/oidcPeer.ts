@@ -91,6 +91,24 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
   const startTtl = clientCredentialsTtl;
   let loginTtl = 3600;
   const startLoginTtl = loginTtl;
+  // Behaviours the standards allow and some certified providers have; all off after a reset.
+  const variants = {
+    /** Token answers without "expires_in" (RFC 6749 recommends it, no more). */
+    omitExpiresIn: false,
+    /** Refresh answers without an ID token (OpenID Connect Core 12.2). */
+    refreshWithoutIdToken: false,
+    /** JWT access tokens typed "JWT" rather than "at+jwt". */
+    accessTokenTypJwt: false,
+    /** Client credentials refused with "invalid_scope" unless a scope is named. */
+    requireClientCredentialsScope: false,
+    /** Client credentials refused for good with this OAuth error. */
+    clientCredentialsError: null as string | null,
+    /** An end-session page that never sends the browser back. */
+    logoutNeverReturns: false,
+    /** Lifetime of ID tokens alone, seconds (null: as the access tokens'). */
+    idTokenTtl: null as number | null,
+  };
+  const startVariants = { ...variants };
 
   // The port is known before the provider is made: its issuer names it.
   const server = http.createServer();
@@ -188,6 +206,13 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
         },
       },
     },
+    formats: {
+      customizers: {
+        jwt: async (_ctx, _token, jwt) => {
+          if (variants.accessTokenTypJwt) jwt.header = { typ: 'JWT' };
+        },
+      },
+    },
     clientBasedCORS: (_ctx, requestOrigin) => appOrigins.has(requestOrigin),
     findAccount: async (_ctx, sub) =>
       sub === peerAccount.sub
@@ -203,7 +228,7 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
     },
     ttl: {
       AccessToken: () => loginTtl,
-      IdToken: () => loginTtl,
+      IdToken: () => variants.idTokenTtl ?? loginTtl,
       RefreshToken: 14 * 86400,
       ClientCredentials: () => clientCredentialsTtl,
       Interaction: 600,
@@ -346,6 +371,31 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
         await interaction(req, res, path.split('?')[0], body);
         return;
       }
+      const route = path.split('?')[0];
+      if (variants.logoutNeverReturns && route.startsWith('/session/end')) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(page('已退出', '<p>您已退出登录。可以关闭此窗口。</p>'));
+        return;
+      }
+      if (req.method === 'POST' && route === '/token') {
+        const form = new URLSearchParams(body);
+        const grant = form.get('grant_type');
+        if (grant === 'client_credentials') {
+          const refusal = variants.clientCredentialsError
+            ? { error: variants.clientCredentialsError, error_description: 'refused by the peer' }
+            : variants.requireClientCredentialsScope && !form.get('scope')
+              ? { error: 'invalid_scope', error_description: 'a scope is required' }
+              : null;
+          if (refusal) {
+            res.writeHead(400, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+            res.end(JSON.stringify(refusal));
+            return;
+          }
+        }
+        const dropIdToken = variants.refreshWithoutIdToken && grant === 'refresh_token';
+        if (variants.omitExpiresIn || dropIdToken)
+          rewriteTokenAnswer(res, variants.omitExpiresIn, dropIdToken);
+      }
       // Read already (for the record): the provider takes a body handed over this way.
       if (req.method === 'POST') Object.assign(req, { body });
       Object.assign(req, { originalUrl: url });
@@ -403,6 +453,7 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
           requests.length = 0;
           clientCredentialsTtl = startTtl;
           loginTtl = startLoginTtl;
+          Object.assign(variants, startVariants);
           return reply(200, { reset: true });
         case '/peer/settings': {
           const valid = (v: unknown) =>
@@ -414,6 +465,22 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
           if (cc !== undefined) clientCredentialsTtl = cc as number;
           if (lt !== undefined) loginTtl = lt as number;
           return reply(200, { clientCredentialsTtl, loginTtl });
+        }
+        case '/peer/variants': {
+          for (const [key, value] of Object.entries(input)) {
+            if (!(key in variants)) return reply(400, { error: `no variant "${key}"` });
+            const kind = typeof startVariants[key as keyof typeof variants];
+            const fits =
+              key === 'idTokenTtl'
+                ? value === null ||
+                  (typeof value === 'number' && Number.isInteger(value) && value >= 1)
+                : key === 'clientCredentialsError'
+                  ? value === null || (typeof value === 'string' && /^[a-z_]+$/.test(value))
+                  : typeof value === kind;
+            if (!fits) return reply(400, { error: `"${key}" cannot be ${JSON.stringify(value)}` });
+          }
+          Object.assign(variants, input);
+          return reply(200, variants);
         }
         default:
           return reply(404, { error: 'no such control' });
@@ -442,6 +509,33 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
       await new Promise<void>((resolve) => control.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Takes fields out of the JSON token answer the provider is about to send. The answer goes out
+ * in one piece (koa sets its length first), so the length is set again for the new body.
+ */
+function rewriteTokenAnswer(
+  res: http.ServerResponse,
+  omitExpiresIn: boolean,
+  dropIdToken: boolean,
+): void {
+  const end = res.end.bind(res) as (chunk?: unknown) => http.ServerResponse;
+  Object.assign(res, {
+    end: (chunk?: unknown) => {
+      if (res.statusCode !== 200 || chunk === undefined || res.headersSent) return end(chunk);
+      try {
+        const answer = JSON.parse(String(chunk)) as Record<string, unknown>;
+        if (omitExpiresIn) delete answer.expires_in;
+        if (dropIdToken) delete answer.id_token;
+        const text = JSON.stringify(answer);
+        res.setHeader('content-length', Buffer.byteLength(text));
+        return end(text);
+      } catch {
+        return end(chunk);
+      }
+    },
+  });
 }
 
 /** A cookie jar that is enough for one login: names and values, whatever the path. */
