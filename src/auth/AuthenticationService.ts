@@ -29,11 +29,20 @@ export const loginScheme = 'zkyoyo';
 
 export type TokenReply = Record<string, unknown>;
 
-/** Starts one anonymous token request and reports its outcome through exactly one of the two. */
+/**
+ * Starts one anonymous token request and reports its outcome through exactly one of the two. A
+ * failure may name how long to wait before the next try (a provider that refuses for good).
+ */
 export type AnonymousTokenRequester = (
   onSuccess: (reply: TokenReply) => void,
-  onError: () => void,
+  onError: (retrySeconds?: number) => void,
 ) => Promise<void>;
+
+/** The bearer of a logged-in session's requests. */
+export type SessionBearer = (credentials: Credentials) => string;
+
+/** The tenant's backend takes the session's ID token. */
+const idTokenBearer: SessionBearer = (credentials) => credentials.idToken;
 
 const requestWithApiClient: AnonymousTokenRequester = (onSuccess, onError) =>
   new ApiClient().doGetAnonymousToken(onSuccess, onError);
@@ -49,6 +58,8 @@ export interface AuthenticationServiceDeps {
   requestAnonymousToken?: AnonymousTokenRequester;
   /** The refresh-token request; by default the login client's. */
   refreshCredentials?: CredentialsRefresher;
+  /** Which of the session's tokens its requests carry; by default the ID token. */
+  sessionBearer?: SessionBearer;
 }
 
 /** A refused anonymous token is replaced at once, but not more often than the retry chain runs. */
@@ -94,6 +105,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   private readonly clock: () => Instant;
   private readonly requestAnonymousToken: AnonymousTokenRequester;
   private readonly renewal: SessionRenewal;
+  private readonly sessionBearer: SessionBearer;
   private ended = false;
   /** A token request has been started and has not reacted yet. */
   private tokenRequestPending = false;
@@ -124,8 +136,11 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.clock = now ? () => instantOf(now()) : nowInstant;
     this.requestAnonymousToken = deps.requestAnonymousToken ?? requestWithApiClient;
     const loginClient = deps.loginClient;
+    this.sessionBearer = deps.sessionBearer ?? idTokenBearer;
     this.renewal = new SessionRenewal({
-      refresh: deps.refreshCredentials ?? ((refreshToken) => loginClient.renew(refreshToken)),
+      refresh:
+        deps.refreshCredentials ??
+        ((refreshToken, current) => loginClient.renew(refreshToken, current)),
       now: this.clock,
       onRenewed: (credentials) => this._onSessionRenewed(credentials),
       onRefused: () => void this.afterLogout(),
@@ -182,7 +197,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     try {
       started = this.requestAnonymousToken(
         once((reply) => this._onAnonymousToken(reply)),
-        once(() => this._onAnonymousTokenError()),
+        once((retrySeconds?: number) => this._onAnonymousTokenError(retrySeconds)),
       );
     } catch (error) {
       started = Promise.reject(error);
@@ -259,9 +274,9 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     }
   }
 
-  private _onAnonymousTokenError(): void {
+  private _onAnonymousTokenError(retrySeconds = 2): void {
     YoyoLogger.info('_doCallAPIGetAnonymousToken error..retry');
-    this.startTimer4AUToken(2);
+    this.startTimer4AUToken(retrySeconds);
   }
 
   async _saveAnonymousUserToLocalStorage(record: TokenReply): Promise<void> {
@@ -316,7 +331,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
         if (this.hasValidCredentials(this.credentials)) {
           this.isLoggedIn = true;
           this.tokenReady = true;
-          this.userToken = stored.idToken;
+          this.userToken = this.sessionBearer(stored);
           this.notifyListeners();
           YoyoLogger.info('[auth0]load user success');
           this.renewal.follow(stored);
@@ -375,7 +390,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.credentials = credentials;
     if (this.hasValidCredentials(credentials)) {
       this.isLoggedIn = true;
-      this.userToken = credentials.idToken;
+      this.userToken = this.sessionBearer(credentials);
       this.tokenReady = true;
       this.notifyListeners();
       void this._saveUserToLocalStorage(credentials);
@@ -390,7 +405,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   /** Renewed credentials replace the session's, in memory and in the store. */
   private _onSessionRenewed(credentials: Credentials): void {
     this.credentials = credentials;
-    this.userToken = credentials.idToken;
+    this.userToken = this.sessionBearer(credentials);
     this.isLoggedIn = true;
     this.tokenReady = true;
     this.notifyListeners();

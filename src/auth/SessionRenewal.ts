@@ -10,7 +10,11 @@ import { OneShotTimer } from './OneShotTimer';
  * RefreshRefusedError when the service refuses the token; any other rejection counts as the
  * service being out of reach.
  */
-export type CredentialsRefresher = (refreshToken: string) => Promise<Credentials>;
+export type CredentialsRefresher = (
+  refreshToken: string,
+  /** The credentials being renewed: what an answer leaves out (an ID token) is kept from them. */
+  current: Credentials,
+) => Promise<Credentials>;
 
 export interface SessionRenewalDeps {
   refresh: CredentialsRefresher;
@@ -87,7 +91,7 @@ export class SessionRenewal {
     YoyoLogger.info('[auth0]renewSession');
     let renewed: Credentials;
     try {
-      renewed = await this.deps.refresh(credentials.refreshToken!);
+      renewed = await this.deps.refresh(credentials.refreshToken!, credentials);
       // Credentials that are already out of date would be renewed again at once, in a loop.
       if (microsBetween(this.deps.now(), renewed.expiresAt) <= 0) {
         throw new Error('the renewed credentials have already expired');

@@ -20,6 +20,7 @@ export function getAuthenticationService(): AuthenticationService {
       store: keyValueStore,
       loginClient: dialect.loginClient,
       requestAnonymousToken: dialect.requestAnonymousToken,
+      sessionBearer: dialect.sessionBearer,
     });
   }
   return identity;
