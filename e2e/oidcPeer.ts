@@ -171,6 +171,9 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
       email: ['email', 'email_verified'],
     },
     scopes: ['openid', 'offline_access', 'profile', 'email'],
+    // Its userinfo endpoint takes no access token issued for an API (RFC 8707), and the app's
+    // token is one: the profile of the granted scopes goes into the ID token instead.
+    conformIdTokenClaims: false,
     pkce: { required: () => true },
     features: {
       devInteractions: { enabled: false },
@@ -565,7 +568,11 @@ class Jar {
 export async function loginThroughPeer(
   issuer: string,
   redirectUri: string,
-  { prompt = 'consent', scope = 'openid profile email offline_access' } = {},
+  {
+    prompt = 'consent',
+    scope = 'openid profile email offline_access',
+    resource = undefined as string | undefined,
+  } = {},
 ): Promise<Record<string, unknown>> {
   const { createHash } = await import('node:crypto');
   const discovery = (await (await fetch(`${issuer}/.well-known/openid-configuration`)).json()) as {
@@ -584,6 +591,7 @@ export async function loginThroughPeer(
     state: randomBytes(12).toString('hex'),
   });
   if (prompt) query.set('prompt', prompt);
+  if (resource) query.set('resource', resource);
   const jar = new Jar();
   const origin = new URL(issuer).origin;
   let url = `${discovery.authorization_endpoint}?${query}`;
@@ -615,6 +623,7 @@ export async function loginThroughPeer(
             redirect_uri: redirectUri,
             client_id: peerClients.loginClientId,
             code_verifier: verifier,
+            ...(resource ? { resource } : {}),
           }),
         });
         if (token.status !== 200)
