@@ -152,7 +152,7 @@ test('a permanent refusal of client credentials: its OAuth error logged, the ret
     );
   const lines = appConsole.messages();
   expect(lines).toContain(
-    `doGetAnonymousToken failed: unexpected status, POST ${issuerPath('/token')}, status 400`,
+    `doGetAnonymousToken failed: bad response, POST ${issuerPath('/token')}, status 400`,
   );
   expect(lines).toContain('errorCode:400');
   expect(lines).toContain('oauthError:invalid_client');
