@@ -390,7 +390,13 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
               ? { error: 'invalid_scope', error_description: 'a scope is required' }
               : null;
           if (refusal) {
-            res.writeHead(400, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+            // With the CORS header the provider's own answers carry, or the browser hides it.
+            const from = req.headers.origin;
+            res.writeHead(400, {
+              'content-type': 'application/json',
+              'cache-control': 'no-store',
+              ...(from && appOrigins.has(from) ? { 'access-control-allow-origin': from } : {}),
+            });
             res.end(JSON.stringify(refusal));
             return;
           }
