@@ -22,7 +22,17 @@ export default defineConfig({
   // Matched on the whole path: "e2e/oidc/" rather than "oidc/", or a checkout in a folder named
   // "…oidc" would run every journey as an oidc one and none as a tenant one.
   projects: [
-    { name: 'tenant', testIgnore: /e2e\/oidc\//, use: { baseURL: process.env.SANDBOX_URL } },
+    {
+      name: 'tenant',
+      testIgnore: /e2e\/(oidc|renewal)\//,
+      use: { baseURL: process.env.SANDBOX_URL },
+    },
+    // The tenant build with YOYO_SESSION_RENEWAL=on.
+    {
+      name: 'renewal',
+      testMatch: /e2e\/renewal\/.*\.e2e\.ts/,
+      use: { baseURL: process.env.RENEWAL_SANDBOX_URL },
+    },
     {
       name: 'oidc',
       testMatch: /e2e\/oidc\/.*\.e2e\.ts/,

@@ -25,6 +25,11 @@ export interface IdentityView {
   afterLogout(): Promise<void>;
   /** The backend refused a request that carried this anonymous bearer ("null" when none was held). */
   anonymousTokenRefused(sentToken: string): void;
+  /**
+   * The backend refused a logged-in request that carried this ID token. Without it, every such
+   * refusal runs `afterLogout`.
+   */
+  userTokenRefused?(sentToken: string): void;
 }
 
 /** A screen's handle ("context"): one-off read of the identity, and whether the screen is still mounted. */
@@ -217,6 +222,11 @@ export function _handleUnauthorized(client: ApiClient, sentAuthorization?: strin
     if (client.anonymous) {
       const sent = sentAuthorization ?? client.constructedHeaders.authorization ?? 'Bearer null';
       identity.anonymousTokenRefused(sent.replace(/^Bearer /, ''));
+      return;
+    }
+    if (identity.userTokenRefused) {
+      const sent = sentAuthorization ?? client.constructedHeaders.authorization ?? 'Bearer ';
+      identity.userTokenRefused(sent.replace(/^Bearer /, ''));
       return;
     }
     identity

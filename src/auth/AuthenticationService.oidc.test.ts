@@ -66,6 +66,7 @@ describe('the identity service with a standard provider', () => {
       loginClient: new FakeLoginClient().willLogin(login),
       requestAnonymousToken: async () => undefined,
       sessionBearer: (credentials) => credentials.accessToken,
+      sessionRenewal: true,
       refreshCredentials: async (refreshToken, current) => {
         refreshed.push([refreshToken, current]);
         return renewed;

@@ -41,6 +41,7 @@ function AccountArea({ state }: { state: _MyinfoScreenState }) {
           <ActionTile label="删除帐号" icon={0xe1ba} onTap={() => state.startDeletion()} />
           <ActionTile label="  退出  " icon={0xe243} onTap={() => state.logout()} />
         </View>
+        <LoginNoticeLine notice={state.loginNotice} />
       </View>
     );
   }

@@ -18,6 +18,11 @@ export interface Settings {
   authOrigin: string;
   /** oidc only: the login asks prompt=consent so that offline_access is granted. */
   promptConsent: boolean;
+  /**
+   * Whether a logged-in session is kept alive with its refresh token. Off, a session lasts until
+   * the backend answers 401, as the tenant's apps always had it.
+   */
+  sessionRenewal: boolean;
   loginClientId: string;
   anonClientId: string;
   anonClientSecret: string;
@@ -156,10 +161,16 @@ export function parseSettings(
   }
 
   const anonScope = scopeSetting(raw, oidc);
+  const renewalRaw = String(raw.YOYO_SESSION_RENEWAL ?? '').trim();
+  if (!['', 'on', 'off'].includes(renewalRaw)) {
+    throw new SettingsError('YOYO_SESSION_RENEWAL', 'must be on or off');
+  }
+  const sessionRenewal = renewalRaw === '' ? oidc : renewalRaw === 'on';
 
   return {
     backendUrl,
     identityMode,
+    sessionRenewal,
     authOrigin,
     promptConsent: consent !== '0' && consent !== 'false',
     loginClientId: oidc

@@ -36,6 +36,17 @@ export class RefreshRefusedError extends Error {
   }
 }
 
+/**
+ * Whether a failed refresh-token request is a refusal: every 4xx answer is one (the token, the
+ * client or the grant is not accepted, and asking again gets the same answer), except a request
+ * that timed out (408) or was throttled (429), which may be answered later. A refusal ends the
+ * session; anything else is tried again.
+ */
+export function refreshRefusal(status: number, code: string | null): RefreshRefusedError | null {
+  if (status < 400 || status >= 500 || status === 408 || status === 429) return null;
+  return new RefreshRefusedError(code ?? `status_${status}`, status);
+}
+
 /** The user closed or dismissed the browser before the flow returned to the app. */
 export class BrowserFlowCancelledError extends Error {
   constructor(

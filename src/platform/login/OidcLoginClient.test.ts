@@ -258,6 +258,11 @@ describe('renewal with the refresh token', () => {
     [401, 'invalid_grant'],
     // One identity vendor answers a revoked refresh token with 403.
     [403, 'invalid_grant'],
+    // Asking again with the same client gets the same answer.
+    [401, 'invalid_client'],
+    [400, 'unauthorized_client'],
+    [400, 'invalid_request'],
+    [404, 'status_404'],
   ])('rejects a %s %s as refused', async (status, error) => {
     issuer.refreshAnswers.push({ status, body: JSON.stringify({ error }) });
     const failure = client().renew('refresh-1');
@@ -268,9 +273,9 @@ describe('renewal with the refresh token', () => {
   it.each([
     ['a 503', { status: 503, body: 'busy', contentType: 'text/plain' }, 'answered 503'],
     [
-      'a 400 for another reason',
-      { status: 400, body: '{"error":"invalid_request"}' },
-      'answered 400 (invalid_request)',
+      'a 429 (throttled)',
+      { status: 429, body: '{"error":"slow_down"}' },
+      'answered 429 (slow_down)',
     ],
     ['a 200 that is not JSON', { status: 200, body: '<html>' }, 'not a JSON object'],
     ['a 200 without an ID token', { status: 200, body: '{"access_token":"a"}' }, 'no ID token'],

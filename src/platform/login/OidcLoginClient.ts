@@ -17,7 +17,7 @@ import { type Instant, nowInstant } from '../../core/dateText';
 import { decodeJwtPayload } from './jwtPayload';
 import {
   BrowserFlowCancelledError,
-  RefreshRefusedError,
+  refreshRefusal,
   type LoginClient,
   type WebAuth,
 } from './LoginClient';
@@ -180,9 +180,8 @@ export async function requestRefresh(
     answer = undefined;
   }
   const code = isObject(answer) && typeof answer.error === 'string' ? answer.error : null;
-  if (response.status >= 400 && response.status < 500 && code === 'invalid_grant') {
-    throw new RefreshRefusedError(code, response.status);
-  }
+  const refusal = refreshRefusal(response.status, code);
+  if (refusal) throw refusal;
   if (response.status !== 200) {
     throw new Error(
       `The token endpoint answered ${response.status}${code ? ` (${code})` : ''} to the renewal`,

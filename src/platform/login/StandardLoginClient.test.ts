@@ -467,7 +467,7 @@ describe('renewal with the refresh token', () => {
     [401, { error: 'invalid_client' }, true],
     [400, { error: 'unauthorized_client' }, true],
     [429, { error: 'slow_down' }, false],
-    [400, 'not json', false],
+    [400, 'not json', true],
     [503, { error: 'temporarily_unavailable' }, false],
   ])('a renewal answered %i %j is refused for good: %s', async (status, body, refused) => {
     issuer.refreshRefusal = { status, body };

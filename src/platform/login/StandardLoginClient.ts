@@ -9,6 +9,7 @@ import { verifyJwtSignature, type SignatureOutcome } from './jwtSignature';
 import {
   BrowserFlowCancelledError,
   RefreshRefusedError,
+  refreshRefusal,
   type LoginClient,
   type WebAuth,
 } from './LoginClient';
@@ -54,9 +55,6 @@ export interface StandardLoginDeps {
  * on its own and leaves the page to the user.
  */
 export const logoutReturnWaitMs = 10_000;
-
-/** OAuth refusals that are no verdict on the refresh token: the service asks to be asked later. */
-const transientStatuses = new Set([408, 429]);
 
 /** A profile's fields that the new one lacks are kept from the old one of the same user. */
 function keptProfile(fresh: UserProfile, before: UserProfile | undefined): UserProfile {
@@ -344,16 +342,8 @@ export class StandardLoginClient implements LoginClient {
       typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}
     ) as Record<string, unknown>;
     const code = typeof fields.error === 'string' ? fields.error : null;
-    // Any OAuth refusal (invalid_grant, invalid_client, unauthorized_client, ...) is final: asking
-    // again with the same token gets the same answer.
-    if (
-      response.status >= 400 &&
-      response.status < 500 &&
-      code !== null &&
-      !transientStatuses.has(response.status)
-    ) {
-      throw new RefreshRefusedError(code, response.status);
-    }
+    const refusal = refreshRefusal(response.status, code);
+    if (refusal) throw refusal;
     if (response.status !== 200) {
       this.discovery.forget();
       throw new Error(
