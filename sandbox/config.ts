@@ -41,6 +41,8 @@ export interface SandboxConfig {
    */
   trustedIssuer: string | undefined;
   trustedClientId: string;
+  /** How soon a key id unknown to the trusted issuer's key set is looked up again (ms). */
+  trustedKeyCooldownMs?: number;
 }
 
 export class ConfigError extends Error {}

@@ -424,8 +424,11 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
   state.audience = resolveAudience(config, state.origin);
   state.tokens = new TokenService(key, `${state.origin}/`);
   state.trusted = config.trustedIssuer
-    ? new TrustedIssuer(config.trustedIssuer, config.trustedClientId, (sub) =>
-        state.tokens.revokedUntilOf(sub),
+    ? new TrustedIssuer(
+        config.trustedIssuer,
+        config.trustedClientId,
+        (sub) => state.tokens.revokedUntilOf(sub),
+        config.trustedKeyCooldownMs,
       )
     : undefined;
   restoreDeletions(state);

@@ -122,6 +122,7 @@ async function main(): Promise<number> {
         YOYO_LOGIN_CLIENT_ID: peerClients.loginClientId,
         YOYO_ANON_CLIENT_ID: peerClients.anonClientId,
         YOYO_ANON_CLIENT_SECRET: peerClients.anonClientSecret,
+        YOYO_ANON_SCOPE: peerClients.anonScope,
         YOYO_SCRIPTED_SPEECH: '1',
       }),
     );

@@ -185,6 +185,11 @@ function encodeBody(body: unknown): string | Uint8Array | undefined {
   return JSON.stringify(body);
 }
 
+/** The refusal's OAuth error code beside its status, so that "invalid_scope" is told from "invalid_client". */
+export function logOAuthError(failure: HttpFailure): void {
+  if (failure.oauthError) YoyoLogger.severe(`oauthError:${failure.oauthError}`);
+}
+
 /**
  * A 200 whose body is not a JSON object carries no token; it counts as a failed request so that
  * the renewal chain retries instead of stopping for good.

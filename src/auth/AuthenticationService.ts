@@ -30,11 +30,20 @@ export const loginScheme = 'zkyoyo';
 
 export type TokenReply = Record<string, unknown>;
 
-/** Starts one anonymous token request and reports its outcome through exactly one of the two. */
+/**
+ * Starts one anonymous token request and reports its outcome through exactly one of the two. A
+ * failure may name how long to wait before the next try (a provider that refuses for good).
+ */
 export type AnonymousTokenRequester = (
   onSuccess: (reply: TokenReply) => void,
-  onError: () => void,
+  onError: (retrySeconds?: number) => void,
 ) => Promise<void>;
+
+/** The bearer of a logged-in session's requests. */
+export type SessionBearer = (credentials: Credentials) => string;
+
+/** The tenant's backend takes the session's ID token. */
+const idTokenBearer: SessionBearer = (credentials) => credentials.idToken;
 
 const requestWithApiClient: AnonymousTokenRequester = (onSuccess, onError) =>
   new ApiClient().doGetAnonymousToken(onSuccess, onError);
@@ -53,6 +62,8 @@ export interface AuthenticationServiceDeps {
   requestAnonymousToken?: AnonymousTokenRequester;
   /** The refresh-token request; by default the login client's. */
   refreshCredentials?: CredentialsRefresher;
+  /** Which of the session's tokens its requests carry; by default the ID token. */
+  sessionBearer?: SessionBearer;
   /**
    * Keep a logged-in session alive with its refresh token. Off (the default), a session lasts
    * until the backend answers 401 and the stored record stays as the login wrote it.
@@ -105,6 +116,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   private readonly clock: () => Instant;
   private readonly requestAnonymousToken: AnonymousTokenRequester;
   private readonly renewal: SessionRenewal;
+  private readonly sessionBearer: SessionBearer;
   private readonly renewing: boolean;
   private readonly sessionSync: SessionSync;
   private stopSync: () => void = () => undefined;
@@ -145,10 +157,13 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.clock = now ? () => instantOf(now()) : nowInstant;
     this.requestAnonymousToken = deps.requestAnonymousToken ?? requestWithApiClient;
     const loginClient = deps.loginClient;
+    this.sessionBearer = deps.sessionBearer ?? idTokenBearer;
     this.renewing = deps.sessionRenewal ?? false;
     this.sessionSync = deps.sessionSync ?? singleWindow;
     this.renewal = new SessionRenewal({
-      refresh: deps.refreshCredentials ?? ((refreshToken) => loginClient.renew(refreshToken)),
+      refresh:
+        deps.refreshCredentials ??
+        ((refreshToken, current) => loginClient.renew(refreshToken, current)),
       now: this.clock,
       onRenewed: (credentials) => this._onSessionRenewed(credentials),
       onRefused: () => void this.afterLogout(),
@@ -216,7 +231,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     try {
       started = this.requestAnonymousToken(
         once((reply) => this._onAnonymousToken(reply)),
-        once(() => this._onAnonymousTokenError()),
+        once((retrySeconds?: number) => this._onAnonymousTokenError(retrySeconds)),
       );
     } catch (error) {
       started = Promise.reject(error);
@@ -329,9 +344,9 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     }
   }
 
-  private _onAnonymousTokenError(): void {
+  private _onAnonymousTokenError(retrySeconds = 2): void {
     YoyoLogger.info('_doCallAPIGetAnonymousToken error..retry');
-    this.startTimer4AUToken(2);
+    this.startTimer4AUToken(retrySeconds);
   }
 
   async _saveAnonymousUserToLocalStorage(record: TokenReply): Promise<void> {
@@ -386,7 +401,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
         if (this.hasValidCredentials(this.credentials)) {
           this.isLoggedIn = true;
           this.tokenReady = true;
-          this.userToken = stored.idToken;
+          this.userToken = this.sessionBearer(stored);
           this.sessionStored = true;
           this.notifyListeners();
           YoyoLogger.info('[auth0]load user success');
@@ -450,7 +465,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.credentials = credentials;
     if (this.hasValidCredentials(credentials)) {
       this.isLoggedIn = true;
-      this.userToken = credentials.idToken;
+      this.userToken = this.sessionBearer(credentials);
       this.tokenReady = true;
       this.notifyListeners();
       this.sessionStored = false;
@@ -473,7 +488,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   /** Credentials of this session from a renewal (this window's or another's) take over. */
   private _takeSession(credentials: Credentials): void {
     this.credentials = credentials;
-    this.userToken = credentials.idToken;
+    this.userToken = this.sessionBearer(credentials);
     this.isLoggedIn = true;
     this.tokenReady = true;
     this.auTokenTimer?.cancel();
@@ -531,7 +546,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       YoyoLogger.severe(`_onStoredUserChanged: record ignored: ${recordFault(error)}`);
       return;
     }
-    if (stored.idToken === this.userToken) return;
+    if (this.sessionBearer(stored) === this.userToken) return;
     if (microsBetween(this.clock(), stored.expiresAt) <= 0 && !stored.refreshToken) return;
     YoyoLogger.info('[auth0]session taken from another window');
     this.sessionStored = true;

@@ -11,7 +11,11 @@ import { OneShotTimer } from './OneShotTimer';
  * RefreshRefusedError when the service refuses the token; any other rejection counts as the
  * service being out of reach.
  */
-export type CredentialsRefresher = (refreshToken: string) => Promise<Credentials>;
+export type CredentialsRefresher = (
+  refreshToken: string,
+  /** The credentials being renewed: what an answer leaves out (an ID token) is kept from them. */
+  current: Credentials,
+) => Promise<Credentials>;
 
 /**
  * The session as the device's shared store holds it now: `absent` when another window logged out,
@@ -215,7 +219,7 @@ export class SessionRenewal {
     YoyoLogger.info('[auth0]renewSession');
     let renewed: Credentials;
     try {
-      renewed = await this.deps.refresh(credentials.refreshToken!);
+      renewed = await this.deps.refresh(credentials.refreshToken!, credentials);
       if (!sameIdentity(credentials, renewed)) {
         throw new RefreshRefusedError('another_identity', 200);
       }

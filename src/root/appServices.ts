@@ -22,6 +22,7 @@ export function getAuthenticationService(): AuthenticationService {
       store: keyValueStore,
       loginClient: dialect.loginClient,
       requestAnonymousToken: dialect.requestAnonymousToken,
+      sessionBearer: dialect.sessionBearer,
       sessionRenewal: settings.sessionRenewal,
       sessionSync,
     });

@@ -18,8 +18,10 @@ export interface LoginClient {
    * Fresh credentials for a refresh token (refresh-token grant at the token endpoint); a rotated
    * refresh token in the answer replaces the given one. Rejects with a RefreshRefusedError when the
    * identity service refuses the token, with any other error when it could not be asked.
+   * `current` is the session being renewed: an answer without an ID token keeps its ID token
+   * and profile.
    */
-  renew(refreshToken: string): Promise<Credentials>;
+  renew(refreshToken: string, current?: Credentials): Promise<Credentials>;
 }
 
 /** The identity service refused a refresh token (revoked, expired, or used twice). */

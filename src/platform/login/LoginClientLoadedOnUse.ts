@@ -31,7 +31,7 @@ export class LoginClientLoadedOnUse implements LoginClient {
     };
   }
 
-  async renew(refreshToken: string): Promise<Credentials> {
-    return (await this.loaded()).renew(refreshToken);
+  async renew(refreshToken: string, current?: Credentials): Promise<Credentials> {
+    return (await this.loaded()).renew(refreshToken, current);
   }
 }

@@ -40,6 +40,8 @@ export interface LoginPlatform {
   openAuthSession(url: string, redirectUri: string): Promise<BrowserResult>;
   redirectUri(scheme: string): string;
   now(): Instant;
+  /** Closes a browser flow still open (a logout page that never returned). */
+  dismissAuthSession?(): void;
 }
 
 export const devicePlatform: LoginPlatform = {
@@ -47,6 +49,7 @@ export const devicePlatform: LoginPlatform = {
   // Native: "<scheme>://"; web: the page's origin.
   redirectUri: (scheme) => makeRedirectUri({ scheme }),
   now: nowInstant,
+  dismissAuthSession: () => WebBrowser.dismissAuthSession(),
 };
 
 export function loadDiscovery(config: LoginConfig): Promise<DiscoveryDocument> {
@@ -58,8 +61,11 @@ export async function buildAuthorizationRequest(
   config: LoginConfig,
   discovery: DiscoveryDocument,
   redirectUri: string,
-  extra: { nonce?: string; prompt?: 'consent' } = {},
+  extra: { nonce?: string; prompt?: 'consent'; resource?: string } = {},
 ): Promise<{ request: AuthRequest; url: string }> {
+  const extraParams: Record<string, string> = {};
+  if (extra.nonce) extraParams.nonce = extra.nonce;
+  if (extra.resource) extraParams.resource = extra.resource;
   const request = new AuthRequest({
     clientId: config.clientId,
     redirectUri,
@@ -68,7 +74,7 @@ export async function buildAuthorizationRequest(
     usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
     ...(extra.prompt === 'consent' ? { prompt: Prompt.Consent } : {}),
-    ...(extra.nonce ? { extraParams: { nonce: extra.nonce } } : {}),
+    ...(Object.keys(extraParams).length > 0 ? { extraParams } : {}),
   });
   const url = await request.makeAuthUrlAsync(discovery);
   return { request, url };
@@ -95,14 +101,17 @@ export function authorizationCodeFrom(request: AuthRequest, result: BrowserResul
 export async function exchangeAuthorizationCode(
   config: LoginConfig,
   discovery: DiscoveryDocument,
-  exchange: { code: string; redirectUri: string; codeVerifier: string },
+  exchange: { code: string; redirectUri: string; codeVerifier: string; resource?: string },
 ): Promise<Record<string, unknown>> {
   const tokens = await exchangeCodeAsync(
     {
       clientId: config.clientId,
       code: exchange.code,
       redirectUri: exchange.redirectUri,
-      extraParams: { code_verifier: exchange.codeVerifier },
+      extraParams: {
+        code_verifier: exchange.codeVerifier,
+        ...(exchange.resource ? { resource: exchange.resource } : {}),
+      },
     },
     discovery,
   );
