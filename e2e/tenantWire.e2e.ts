@@ -138,8 +138,8 @@ test('tenant mode: a cold start holding an expired session, and a logged-in 401,
   ]);
   await page.waitForTimeout(1500);
 
-  const refreshes = (await sandbox.requests({ path: '/oauth/token', method: 'POST' })).filter(
-    (r) => r.body.includes('refresh_token'),
+  const refreshes = (await sandbox.requests({ path: '/oauth/token', method: 'POST' })).filter((r) =>
+    r.body.includes('refresh_token'),
   );
   expect(refreshes).toEqual([]);
   await expectGoldenWire(sandbox, goldenExpired);
