@@ -7,7 +7,6 @@ import { standardTokenAnswerFields } from './tokenAnswer';
 import { acceptedAlgorithms, checkIdTokenClaims } from './idTokenClaims';
 import { verifyJwtSignature, type SignatureOutcome } from './jwtSignature';
 import {
-  BrowserFlowCancelledError,
   RefreshRefusedError,
   refreshRefusal,
   type LoginClient,
