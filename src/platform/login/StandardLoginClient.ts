@@ -6,12 +6,7 @@ import { type Credentials, type UserProfile, userProfileFromClaims } from './Cre
 import { standardTokenAnswerFields } from './tokenAnswer';
 import { acceptedAlgorithms, checkIdTokenClaims } from './idTokenClaims';
 import { verifyJwtSignature, type SignatureOutcome } from './jwtSignature';
-import {
-  RefreshRefusedError,
-  refreshRefusal,
-  type LoginClient,
-  type WebAuth,
-} from './LoginClient';
+import { RefreshRefusedError, refreshRefusal, type LoginClient, type WebAuth } from './LoginClient';
 import {
   authorizationCodeFrom,
   buildAuthorizationRequest,
