@@ -89,4 +89,32 @@ describe('the identity service with a standard provider', () => {
     await service.started;
     expect(service.userToken).toBe('api.at.2');
   });
+
+  it('renews a session whose ID token lives 4 s and its access token an hour when the hour is nearly over, not at once and again', async () => {
+    const iat = Math.floor(T0.getTime() / 1000);
+    const jwt = (claims: Record<string, unknown>) =>
+      `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const issued = () => ({
+      ...credentialsExpiringAt(inSeconds(3600), jwt({ sub: 'auth0|u1', iat, exp: iat + 4 })),
+      accessToken: jwt({ sub: 'auth0|u1', iat, exp: iat + 3600 }),
+      refreshToken: 'rt-1',
+    });
+    let refreshes = 0;
+    service = new AuthenticationService({
+      store: new FakeKeyValueStore(),
+      loginClient: new FakeLoginClient().willLogin(issued()),
+      requestAnonymousToken: async () => undefined,
+      sessionBearer: (credentials) => credentials.accessToken,
+      sessionRenewal: true,
+      refreshCredentials: async () => {
+        refreshes += 1;
+        return issued();
+      },
+    });
+    await service.started;
+    expect(await service.login()).toBe('success');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(refreshes).toBe(0);
+    expect(lines).toContain('[auth0]startTimer4Renewal: in 3540 seconds');
+  });
 });

@@ -22,7 +22,12 @@ import {
 } from './storedRecords';
 import { addSeconds, microsBetween, wholeSecondsBetween } from '../core/instantMath';
 import { OneShotTimer } from './OneShotTimer';
-import { SessionRenewal, type CredentialsRefresher, type SharedSession } from './SessionRenewal';
+import {
+  SessionRenewal,
+  tokenLifetimeMs,
+  type CredentialsRefresher,
+  type SharedSession,
+} from './SessionRenewal';
 import { singleWindow, type SessionSync } from '../platform/sessionSync/types';
 
 /** The login callback's custom URL scheme. */
@@ -171,6 +176,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       onEndedElsewhere: () => void this._endedElsewhere(),
       readShared: () => this._readSharedSession(),
       exclusive: (work) => this.sessionSync.exclusive('session-renewal', work),
+      lifetimeMs: (credentials) => tokenLifetimeMs(this.sessionBearer(credentials)),
     });
 
     this.isLoggedIn = false;

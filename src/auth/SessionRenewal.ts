@@ -39,6 +39,12 @@ export interface SessionRenewalDeps {
   readShared?: () => Promise<SharedSession>;
   /** Runs a renewal while no other window of the app renews. */
   exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
+  /**
+   * The issuer's own lifetime of the token whose expiry `expiresAt` is (the one the session's
+   * requests carry); by default the ID token's. Another token's lifetime would mistake a short-lived
+   * ID token beside a long-lived access token for a wrong device clock, and renew in a loop.
+   */
+  lifetimeMs?: (credentials: Credentials) => number | null;
 }
 
 /** How a renewal ended; `stopped` when the session ended or changed while it ran. */
@@ -80,9 +86,9 @@ function claimsOf(token: string): Record<string, unknown> | null {
   }
 }
 
-/** The issuer's own lifetime of the ID token ("exp" − "iat"), when it carries both. */
-export function tokenLifetimeMs(idToken: string): number | null {
-  const claims = claimsOf(idToken);
+/** The issuer's own lifetime of a JWT ("exp" − "iat"), when it carries both. */
+export function tokenLifetimeMs(token: string): number | null {
+  const claims = claimsOf(token);
   const exp = claims?.exp;
   const iat = claims?.iat;
   if (typeof exp !== 'number' || typeof iat !== 'number' || exp <= iat) return null;
@@ -133,11 +139,8 @@ export class SessionRenewal {
     this.stop();
     this.current = credentials;
     if (!credentials.refreshToken || this.ended) return;
-    const delay = renewalDelayMs(
-      credentials.expiresAt,
-      this.deps.now(),
-      tokenLifetimeMs(credentials.idToken),
-    );
+    const lifetime = this.deps.lifetimeMs ?? ((c: Credentials) => tokenLifetimeMs(c.idToken));
+    const delay = renewalDelayMs(credentials.expiresAt, this.deps.now(), lifetime(credentials));
     this.schedule(credentials, delay);
   }
 
