@@ -54,3 +54,18 @@ describe('the login records where storage refuses writes', () => {
     expect(foreign.localStorage.getItem('ExpoWebBrowserRedirectHandle')).toBeNull();
   });
 });
+
+describe('a storage that takes writes', () => {
+  it('stays the window’s own, its keys listed as a Storage lists them, and no probe is left in it', () => {
+    const data = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => data.get(key) ?? null,
+      setItem: (key: string, value: string) => void data.set(key, value),
+      removeItem: (key: string) => void data.delete(key),
+    } as unknown as Storage;
+    const win = { location: { origin: 'http://127.0.0.1:1' }, localStorage: storage };
+    installLoginRecordStorage(win);
+    expect(win.localStorage).toBe(storage);
+    expect(data.size).toBe(0);
+  });
+});

@@ -118,7 +118,25 @@ function openerRecords(win: WindowLike): LoginRecordStorage | undefined {
   }
 }
 
-/** Puts the login-record storage in front of the window's localStorage, once; web only. */
+const probeKey = 'ExpoWebBrowserYoyoProbe';
+
+/** Whether the storage takes a write now (blocked site data and a full quota do not). */
+function takesWrites(storage: Storage | undefined): boolean {
+  if (!storage) return false;
+  try {
+    storage.setItem(probeKey, '1');
+    storage.removeItem(probeKey);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the login-record storage in front of the window's localStorage, once, where that storage
+ * refuses writes; web only. A storage that works stays the window's own, so that everything else
+ * that reads it (its keys listed as properties, as a Storage has them) sees the real one.
+ */
 export function installLoginRecordStorage(win: WindowLike | undefined): void {
   if (!win || win[installedMark]) return;
   let real: Storage | undefined;
@@ -127,6 +145,7 @@ export function installLoginRecordStorage(win: WindowLike | undefined): void {
   } catch {
     real = undefined;
   }
+  if (takesWrites(real)) return;
   const records = new LoginRecordStorage(() => real, openerRecords(win));
   try {
     Object.defineProperty(win, 'localStorage', {
