@@ -315,9 +315,90 @@ test("a renewal answer carrying another user's tokens is refused: logged out, ne
   await sandbox.setLoginTtl(10);
   await loggedInAtHome(page, sandbox, appConsole);
   await sandbox.setRefreshAnswersAs(sandboxUsers.withoutPicture.id);
-  await appConsole.waitFor('[auth0]renewSession refused: another_identity', 0, 20_000);
-  await expect.poll(() => tileNames(page)).toEqual(loggedOut);
+  await expect.poll(() => tileNames(page), { timeout: 20_000 }).toEqual(loggedOut);
+  expect(appConsole.messages()).toContain('[auth0]renewSession refused: another_identity');
   expect(await currUser(page)).toBeNull();
   await expect(page.getByText(sandboxUsers.withoutPicture.nickname)).toHaveCount(0);
   expect(consoleProblems(appConsole)).toEqual([]);
 });
+
+test('a 401 to a request sent before a renewal changes nothing: no logout, no second renewal', async ({
+  page,
+  sandbox,
+  appConsole,
+}) => {
+  test.setTimeout(60_000);
+  await sandbox.setLoginTtl(10);
+  await loggedInAtHome(page, sandbox, appConsole);
+  const first = JSON.parse((await currUser(page))!) as { idToken: string };
+  // The answer comes after the session's renewal (due 8 s into its 10), when the backend no
+  // longer honours the tokens of before.
+  await sandbox.setFault({ route: 'chat', delayMs: 11_000, times: 1 });
+  await page.getByRole('tab', { name: '悠悠' }).click();
+  const mark = appConsole.mark();
+  await typeAndSend(page, '你好');
+  await expect
+    .poll(async () => (await sandbox.requests({ path: paths.loggedInChat, method: 'POST' })).length)
+    .toBe(1);
+  await sandbox.revokeTokens(`sandbox|${sandboxUsers.withPicture.id}`);
+  await appConsole.waitFor('[auth0]renewSession success', mark, 15_000);
+  await appConsole.waitFor('_handleUnauthorized', mark, 15_000);
+  await page.waitForTimeout(1500);
+  const lines = appConsole.messages(mark);
+  expect(lines).not.toContain('[auth0]afterLogout');
+  expect(await refreshRequests(sandbox)).toHaveLength(1);
+  expect(lines).not.toContain('[auth0]ID token refused by the backend: renewing');
+  expect(lines).toContain('[auth0]401 to an earlier token: the session of now stays');
+  const renewed = JSON.parse((await currUser(page))!) as { idToken: string };
+  expect(renewed.idToken).not.toBe(first.idToken);
+
+  await expect(page.getByText(/^出错了.*\[401\]/)).toBeVisible();
+  await button(page, '发送').click();
+  await expect(page.getByText(reply('你好'), { exact: true })).toBeVisible();
+  const chats = await sandbox.requests({ path: paths.loggedInChat, method: 'POST' });
+  expect(chats.map((c) => c.headers.authorization)).toEqual([
+    `Bearer ${first.idToken}`,
+    `Bearer ${renewed.idToken}`,
+  ]);
+  await page.getByRole('tab', { name: '我' }).click();
+  await expect.poll(() => tileNames(page)).toEqual(loggedIn);
+  expect(consoleProblems(appConsole)).toEqual([]);
+});
+
+// ---- refusals other than a refused refresh token ----
+
+for (const [code, status] of [
+  ['invalid_client', 401],
+  ['unauthorized_client', 400],
+] as const) {
+  test(`a renewal refused with ${code} logs out once, with nothing stored, instead of retrying`, async ({
+    page,
+    sandbox,
+    appConsole,
+  }) => {
+    test.setTimeout(60_000);
+    await sandbox.setLoginTtl(10);
+    let refused = 0;
+    await page.route(`**${paths.token}`, async (route) => {
+      const grant = new URLSearchParams(route.request().postData() ?? '').get('grant_type');
+      if (grant !== 'refresh_token') return route.continue();
+      refused += 1;
+      await route.fulfill({
+        status,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: code, error_description: 'refused by the test' }),
+      });
+    });
+    await loggedInAtHome(page, sandbox, appConsole);
+    await expect.poll(() => tileNames(page), { timeout: 20_000 }).toEqual(loggedOut);
+    expect(appConsole.messages()).toContain(`[auth0]renewSession refused: ${code}`);
+    expect(await currUser(page)).toBeNull();
+    // Refused for good: no second try.
+    await page.waitForTimeout(5000);
+    expect(refused).toBe(1);
+    expect(appConsole.messages().filter((m) => m.startsWith('[auth0]renewSession failed'))).toEqual(
+      [],
+    );
+    expect(appConsole.messages().join('\n')).not.toContain('refused by the test');
+  });
+}
