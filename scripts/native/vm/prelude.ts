@@ -1,0 +1,217 @@
+// Runs before the app's bundle in the Hermes VM: puts in place what React Native's and Expo's
+// native sides give JavaScript on a phone (bridgeless), with the VM's own timers, console and
+// helpers taken away, and keeps the journey's driver for the line after the bundle.
+import { VirtualClock } from './clock';
+import { resultMarker, type JourneyConfig } from './config';
+import { Driver } from './driver';
+import { expoGlobal } from './expoCore';
+import { expoModules, type NativeRecord } from './expoModules';
+import { FabricUIManager } from './fabric';
+import { define, vmGlobal } from './globals';
+import { hasNativeComponent } from './components';
+import { journeys } from './journeys';
+import { turboModules } from './turboModules';
+
+function readConfig(): JourneyConfig {
+  const epilogues = globalThis.HermesInternal?.getEpilogues?.() ?? [];
+  const last = epilogues[epilogues.length - 1];
+  if (!last || last.length === 0) throw new Error('no journey configuration after the bytecode');
+  return JSON.parse(new TextDecoder().decode(last)) as JourneyConfig;
+}
+
+const wallStart = Date.now();
+const config = readConfig();
+const macrotask = vmGlobal.setImmediate as (fn: () => void) => void;
+// The VM's own conveniences are not on a phone; the app must not lean on them.
+for (const name of ['setTimeout', 'clearTimeout', 'setImmediate', 'console', 'alert', '$262', 'quit']) {
+  delete vmGlobal[name];
+}
+
+const clock = new VirtualClock();
+clock.install(define);
+const fabric = new FabricUIManager();
+const errors: string[] = [];
+const logs: string[] = [];
+const missing = new Set<string>();
+const record: NativeRecord = {
+  requests: [],
+  unanswered: [],
+  audio: [],
+  storeWrites: [],
+  speechStarts: [],
+};
+const store = new Map(Object.entries(config.store));
+const appState: { current: 'active' | 'background' } = { current: 'active' };
+
+const fatal = (error: unknown) => errors.push(`fatal: ${String(error)}`);
+define('__harnessError', (error: unknown, isFatal: boolean) =>
+  errors.push(`${isFatal ? 'fatal' : 'error'}: ${String(error)}`),
+);
+
+const rejections = new Map<number, string>();
+globalThis.HermesInternal &&
+  (
+    globalThis.HermesInternal as unknown as {
+      enablePromiseRejectionTracker(o: object): void;
+    }
+  ).enablePromiseRejectionTracker({
+    allRejections: true,
+    onUnhandled: (id: number, error: unknown) =>
+      rejections.set(
+        id,
+        error instanceof Error ? `${error.message}\n${String(error.stack).slice(0, 600)}` : String(error),
+      ),
+    onHandled: (id: number) => rejections.delete(id),
+  });
+
+const modules: Record<string, Record<string, unknown>> = {
+  ...turboModules({
+    platform: config.platform,
+    clock,
+    wallStart,
+    onFatal: fatal,
+    onSoftError: (e) => errors.push(`soft: ${String(e)}`),
+    appState,
+  }),
+  NativeDOMCxx: fabric.dom,
+  NativeReactNativeFeatureFlagsCxx: Object.fromEntries(
+    Object.entries(config.featureFlags).map(([name, value]) => [name, () => value]),
+  ),
+};
+const watched = new Map<string, object>();
+function watch(name: string, module: Record<string, unknown>): object {
+  let proxy = watched.get(name);
+  if (!proxy) {
+    proxy = new Proxy(module, {
+      get(target, key) {
+        if (typeof key === 'string' && !(key in target) && key !== 'then') {
+          missing.add(`${name}.${key}`);
+        }
+        return typeof key === 'string' ? target[key] : undefined;
+      },
+    });
+    watched.set(name, proxy);
+  }
+  return proxy;
+}
+const turboModuleProxy = (name: string) => {
+  const module = modules[name];
+  if (!module) {
+    missing.add(name);
+    return null;
+  }
+  return watch(name, module);
+};
+
+define('RN$Bridgeless', true);
+const callable = new Map<string, () => unknown>();
+define('RN$registerCallableModule', (name: string, factory: () => unknown) =>
+  callable.set(name, factory),
+);
+define('nativeFabricUIManager', fabric.api);
+// The legacy view config interop of a phone's binary: no legacy view managers are installed.
+define('RN$LegacyInterop_UIManager_getConstants', () => ({}));
+define('RN$LegacyInterop_UIManager_getConstantsForViewManager', () => null);
+define('RN$LegacyInterop_UIManager_getDefaultEventTypes', () => ({}));
+define('__nativeComponentRegistry__hasComponent', hasNativeComponent);
+define('__turboModuleProxy', turboModuleProxy);
+define(
+  'nativeModuleProxy',
+  new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? turboModuleProxy(name) : undefined) }),
+);
+define(
+  'expo',
+  expoGlobal(
+    expoModules({
+      platform: config.platform,
+      clock,
+      manifest: config.manifest,
+      store,
+      routes: config.routes,
+      record,
+      heard: [...config.heard],
+    }),
+    missing,
+  ),
+);
+// The native console of React Native writes to the system log; here the lines are kept for the
+// result (the app's own log lines are part of what a journey checks).
+const line =
+  (level: string) =>
+  (...args: unknown[]) =>
+    logs.push(
+      `${level} ${args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ')}`.slice(0, 2000),
+    );
+function safeJson(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+define('console', {
+  log: line('log'),
+  info: line('info'),
+  warn: line('warn'),
+  error: line('error'),
+  debug: line('debug'),
+  trace: () => undefined,
+  group: () => undefined,
+  groupCollapsed: () => undefined,
+  groupEnd: () => undefined,
+  time: () => undefined,
+  timeEnd: () => undefined,
+  assert: () => undefined,
+  table: () => undefined,
+});
+
+const driver = new Driver({ clock, fabric, macrotask, budgetMs: config.budgetMs, wallStart });
+
+define('__nativeHarness', {
+  /** Called on the line after the bundle: the native side starts the surface, then the journey. */
+  main() {
+    const evaluatedAt = Date.now();
+    const run = journeys[config.journey];
+    const finish = (failure: string | null) => {
+      const result = {
+        journey: config.journey,
+        platform: config.platform,
+        failure,
+        errors: [...errors, ...logs.filter((l) => l.startsWith('error '))],
+        unhandledRejections: [...rejections.values()],
+        missing: [...missing].sort(),
+        requests: record.requests,
+        unanswered: record.unanswered,
+        audio: record.audio,
+        storeWrites: record.storeWrites,
+        speechStarts: record.speechStarts,
+        store: Object.fromEntries(store),
+        commands: fabric.commands.map((c) => ({ viewName: c.viewName, command: c.command, args: c.args })),
+        logs,
+        facts: driver.facts,
+        virtualMs: clock.now,
+        wall: { evaluateMs: evaluatedAt - wallStart, totalMs: Date.now() - wallStart },
+      };
+      print(resultMarker + JSON.stringify(result));
+    };
+    if (!run) {
+      finish(`unknown journey ${config.journey}`);
+      return;
+    }
+    const appRegistry = vmGlobal.RN$AppRegistry as {
+      runApplication(key: string, params: object): void;
+    };
+    try {
+      appRegistry.runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+    } catch (error) {
+      fatal(error);
+    }
+    driver.start();
+    run(driver, config).then(
+      () => driver.stop(() => finish(null)),
+      (error: unknown) =>
+        driver.stop(() => finish(error instanceof Error ? error.message : String(error))),
+    );
+  },
+});
