@@ -69,7 +69,25 @@ export class VirtualClock {
     return true;
   }
 
-  install(define: (name: string, value: unknown) => void): void {
+  /** Installs the timers, and a `Date` whose present is `epochMs` plus the clock's time. */
+  install(define: (name: string, value: unknown) => void, epochMs: number): void {
+    const RealDate = Date;
+    const now = () => epochMs + this.now;
+    // A phone's wall clock moves with its timers here: stored expiries and logged times follow
+    // the virtual time, and a journey's result does not depend on the day it runs.
+    const VirtualDate = function (this: unknown, ...args: unknown[]) {
+      if (!new.target) return new RealDate(now()).toString();
+      return Reflect.construct(
+        RealDate,
+        args.length === 0 ? [now()] : args,
+        new.target === VirtualDate ? RealDate : new.target,
+      ) as Date;
+    } as unknown as DateConstructor;
+    Object.defineProperty(VirtualDate, 'prototype', { value: RealDate.prototype });
+    VirtualDate.now = now;
+    VirtualDate.UTC = RealDate.UTC;
+    VirtualDate.parse = RealDate.parse;
+    define('Date', VirtualDate);
     define('setTimeout', (fn: unknown, delay?: unknown, ...args: unknown[]) =>
       this.set(fn, delay, args, false),
     );

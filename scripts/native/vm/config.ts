@@ -2,7 +2,10 @@ import type { Route } from './expoModules';
 
 /** What the Node side hands a journey's VM, appended after the bytecode as JSON. */
 export interface JourneyConfig {
+  /** The journey's name, as the check lists it. */
   journey: string;
+  /** Which of the VM's journeys drives it. */
+  steps: string;
   platform: 'android' | 'ios';
   /** The app config as the build embeds it (Constants.expoConfig). */
   manifest: Record<string, unknown>;
@@ -15,6 +18,8 @@ export interface JourneyConfig {
   heard: string[];
   /** Words typed into the composer and replies expected, for the journey's own steps. */
   params: Record<string, string>;
+  /** The wall clock's time when the app starts (the virtual clock's zero). */
+  epochMs: number;
   /** Longest virtual time a journey may take before it counts as stalled. */
   budgetMs: number;
 }

@@ -2,6 +2,7 @@
 // the VM, waits for what a journey names, and acts on host views the way a finger and a keyboard
 // reach them on a phone (touch events and text change events into the Fabric tree).
 import type { VirtualClock } from './clock';
+import { vmPrint } from './globals';
 import { textOf, type FabricUIManager, type HostNode } from './fabric';
 
 interface Waiter {
@@ -17,7 +18,8 @@ export interface DriverEnv {
   fabric: FabricUIManager;
   macrotask: (fn: () => void) => void;
   budgetMs: number;
-  wallStart: number;
+  /** The app's console lines so far. */
+  logs: string[];
 }
 
 export class Driver {
@@ -78,12 +80,13 @@ export class Driver {
           for (const waiter of late) {
             const value = waiter.test();
             if (value) waiter.resolve(value);
-            else waiter.reject(new Error(`timed out at ${clock.now} ms waiting for ${waiter.what}`));
+            else
+              waiter.reject(new Error(`timed out at ${clock.now} ms waiting for ${waiter.what}`));
           }
         }
       } else if (++this.idleSpins > 10_000) {
         this.running = false;
-        print('journey is awaiting something that never comes');
+        vmPrint('journey is awaiting something that never comes');
         return;
       }
     }
@@ -91,7 +94,11 @@ export class Driver {
   }
 
   /** Resolves with the test's first truthy value, checked between tasks of the app. */
-  waitFor<T>(what: string, test: () => T | null | undefined | false, withinMs = 15_000): Promise<T> {
+  waitFor<T>(
+    what: string,
+    test: () => T | null | undefined | false,
+    withinMs = 15_000,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiters.push({
         what,
@@ -107,6 +114,10 @@ export class Driver {
   async pass(ms: number): Promise<void> {
     const until = this.now + ms;
     await this.waitFor(`${ms} ms to pass`, () => this.now >= until, ms + 1);
+  }
+
+  logLines(): string[] {
+    return this.env.logs;
   }
 
   nodes(): HostNode[] {

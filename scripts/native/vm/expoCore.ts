@@ -69,7 +69,8 @@ export class SharedRef extends SharedObject {
 function uuidv4(): string {
   let out = '';
   for (let i = 0; i < 32; i++) {
-    const n = i === 12 ? 4 : i === 16 ? 8 + Math.floor(Math.random() * 4) : Math.floor(Math.random() * 16);
+    const n =
+      i === 12 ? 4 : i === 16 ? 8 + Math.floor(Math.random() * 4) : Math.floor(Math.random() * 16);
     out += n.toString(16);
     if (i === 7 || i === 11 || i === 15 || i === 19) out += '-';
   }

@@ -44,6 +44,8 @@ export interface NativeRecord {
   unanswered: string[];
   audio: AudioEvent[];
   storeWrites: { key: string; deleted: boolean }[];
+  /** Keys the app read from the secure store, in order. */
+  storeReads: string[];
   speechStarts: Record<string, unknown>[];
 }
 
@@ -348,7 +350,10 @@ export function expoModules(env: ExpoEnv): Record<string, unknown> {
       later(50, () => speech.emit('start', null));
       if (words !== undefined) {
         later(600, () =>
-          speech.emit('result', { isFinal: true, results: [{ transcript: words, confidence: 0.9, segments: [] }] }),
+          speech.emit('result', {
+            isFinal: true,
+            results: [{ transcript: words, confidence: 0.9, segments: [] }],
+          }),
         );
       }
       later(900, () => speech.emit('end', null));
@@ -384,7 +389,15 @@ export function expoModules(env: ExpoEnv): Record<string, unknown> {
       deviceName: 'harness',
       platform: android
         ? { android: { versionCode: 8 } }
-        : { ios: { buildNumber: '8', platform: 'iPhone', model: 'iPhone', userInterfaceIdiom: 'handset', systemVersion: '18.0' } },
+        : {
+            ios: {
+              buildNumber: '8',
+              platform: 'iPhone',
+              model: 'iPhone',
+              userInterfaceIdiom: 'handset',
+              systemVersion: '18.0',
+            },
+          },
       getWebViewUserAgentAsync: () => Promise.resolve('Mozilla/5.0 (harness)'),
     }),
     ExpoAsset: module('ExpoAsset', {
@@ -420,8 +433,14 @@ export function expoModules(env: ExpoEnv): Record<string, unknown> {
       ALWAYS_THIS_DEVICE_ONLY: 4,
       WHEN_UNLOCKED: 5,
       WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
-      getValueWithKeyAsync: (key: string) => Promise.resolve(env.store.get(key) ?? null),
-      getValueWithKeySync: (key: string) => env.store.get(key) ?? null,
+      getValueWithKeyAsync: (key: string) => {
+        record.storeReads.push(key);
+        return Promise.resolve(env.store.get(key) ?? null);
+      },
+      getValueWithKeySync: (key: string) => {
+        record.storeReads.push(key);
+        return env.store.get(key) ?? null;
+      },
       setValueWithKeyAsync: (value: string, key: string) => {
         env.store.set(key, value);
         record.storeWrites.push({ key, deleted: false });
@@ -486,7 +505,8 @@ export function expoModules(env: ExpoEnv): Record<string, unknown> {
       getPreloadedSources: () => [],
       clearPreloadedSource: () => Promise.resolve(),
       clearAllPreloadedSources: () => Promise.resolve(),
-      requestNotificationPermissionsAsync: () => Promise.resolve({ granted: true, status: 'granted' }),
+      requestNotificationPermissionsAsync: () =>
+        Promise.resolve({ granted: true, status: 'granted' }),
       setAudioModeAsync: () => Promise.resolve(),
       setIsAudioActiveAsync: () => Promise.resolve(),
       requestRecordingPermissionsAsync: () => Promise.resolve({ granted: true, status: 'granted' }),

@@ -7,30 +7,49 @@ import { Driver } from './driver';
 import { expoGlobal } from './expoCore';
 import { expoModules, type NativeRecord } from './expoModules';
 import { FabricUIManager } from './fabric';
-import { define, vmGlobal } from './globals';
+import { define, hermesVm, vmGlobal, vmPrint } from './globals';
 import { hasNativeComponent } from './components';
 import { journeys } from './journeys';
 import { turboModules } from './turboModules';
+import { installWebView } from './webView';
 
 function readConfig(): JourneyConfig {
-  const epilogues = globalThis.HermesInternal?.getEpilogues?.() ?? [];
+  const epilogues = hermesVm.HermesInternal?.getEpilogues?.() ?? [];
   const last = epilogues[epilogues.length - 1];
   if (!last || last.length === 0) throw new Error('no journey configuration after the bytecode');
   return JSON.parse(new TextDecoder().decode(last)) as JourneyConfig;
 }
 
-const wallStart = Date.now();
+// The machine's own time, for the figures only: the app sees the virtual clock's.
+const realNow = Date.now;
+const wallStart = realNow();
 const config = readConfig();
 const macrotask = vmGlobal.setImmediate as (fn: () => void) => void;
 // The VM's own conveniences are not on a phone; the app must not lean on them.
-for (const name of ['setTimeout', 'clearTimeout', 'setImmediate', 'console', 'alert', '$262', 'quit']) {
+for (const name of [
+  'setTimeout',
+  'clearTimeout',
+  'setImmediate',
+  'console',
+  'alert',
+  '$262',
+  'quit',
+]) {
   delete vmGlobal[name];
 }
 
 const clock = new VirtualClock();
-clock.install(define);
+clock.install(define, config.epochMs);
 const fabric = new FabricUIManager();
 const errors: string[] = [];
+const callable = new Map<string, () => unknown>();
+const page = installWebView(
+  fabric,
+  clock,
+  (e) => errors.push(`web view: ${String(e)}`),
+  config.platform,
+  (name) => (callable.get(name)?.() as Record<string, (...a: unknown[]) => void>) ?? null,
+);
 const logs: string[] = [];
 const missing = new Set<string>();
 const record: NativeRecord = {
@@ -38,6 +57,7 @@ const record: NativeRecord = {
   unanswered: [],
   audio: [],
   storeWrites: [],
+  storeReads: [],
   speechStarts: [],
 };
 const store = new Map(Object.entries(config.store));
@@ -49,26 +69,23 @@ define('__harnessError', (error: unknown, isFatal: boolean) =>
 );
 
 const rejections = new Map<number, string>();
-globalThis.HermesInternal &&
-  (
-    globalThis.HermesInternal as unknown as {
-      enablePromiseRejectionTracker(o: object): void;
-    }
-  ).enablePromiseRejectionTracker({
-    allRejections: true,
-    onUnhandled: (id: number, error: unknown) =>
-      rejections.set(
-        id,
-        error instanceof Error ? `${error.message}\n${String(error.stack).slice(0, 600)}` : String(error),
-      ),
-    onHandled: (id: number) => rejections.delete(id),
-  });
+hermesVm.HermesInternal?.enablePromiseRejectionTracker?.({
+  allRejections: true,
+  onUnhandled: (id, error) =>
+    rejections.set(
+      id,
+      error instanceof Error
+        ? `${error.message}\n${String(error.stack).slice(0, 600)}`
+        : String(error),
+    ),
+  onHandled: (id) => rejections.delete(id),
+});
 
 const modules: Record<string, Record<string, unknown>> = {
   ...turboModules({
     platform: config.platform,
     clock,
-    wallStart,
+    epochMs: config.epochMs,
     onFatal: fatal,
     onSoftError: (e) => errors.push(`soft: ${String(e)}`),
     appState,
@@ -104,7 +121,6 @@ const turboModuleProxy = (name: string) => {
 };
 
 define('RN$Bridgeless', true);
-const callable = new Map<string, () => unknown>();
 define('RN$registerCallableModule', (name: string, factory: () => unknown) =>
   callable.set(name, factory),
 );
@@ -117,7 +133,10 @@ define('__nativeComponentRegistry__hasComponent', hasNativeComponent);
 define('__turboModuleProxy', turboModuleProxy);
 define(
   'nativeModuleProxy',
-  new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? turboModuleProxy(name) : undefined) }),
+  new Proxy(
+    {},
+    { get: (_t, name) => (typeof name === 'string' ? turboModuleProxy(name) : undefined) },
+  ),
 );
 define(
   'expo',
@@ -140,7 +159,10 @@ const line =
   (level: string) =>
   (...args: unknown[]) =>
     logs.push(
-      `${level} ${args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ')}`.slice(0, 2000),
+      `${level} ${args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ')}`.slice(
+        0,
+        2000,
+      ),
     );
 function safeJson(value: unknown): string {
   if (value instanceof Error) return `${value.name}: ${value.message}`;
@@ -166,13 +188,13 @@ define('console', {
   table: () => undefined,
 });
 
-const driver = new Driver({ clock, fabric, macrotask, budgetMs: config.budgetMs, wallStart });
+const driver = new Driver({ clock, fabric, macrotask, budgetMs: config.budgetMs, logs });
 
 define('__nativeHarness', {
   /** Called on the line after the bundle: the native side starts the surface, then the journey. */
   main() {
-    const evaluatedAt = Date.now();
-    const run = journeys[config.journey];
+    const evaluatedAt = realNow();
+    const run = journeys[config.steps];
     const finish = (failure: string | null) => {
       const result = {
         journey: config.journey,
@@ -185,18 +207,24 @@ define('__nativeHarness', {
         unanswered: record.unanswered,
         audio: record.audio,
         storeWrites: record.storeWrites,
+        storeReads: record.storeReads,
         speechStarts: record.speechStarts,
+        page,
         store: Object.fromEntries(store),
-        commands: fabric.commands.map((c) => ({ viewName: c.viewName, command: c.command, args: c.args })),
+        commands: fabric.commands.map((c) => ({
+          viewName: c.viewName,
+          command: c.command,
+          args: c.args,
+        })),
         logs,
         facts: driver.facts,
         virtualMs: clock.now,
-        wall: { evaluateMs: evaluatedAt - wallStart, totalMs: Date.now() - wallStart },
+        wall: { evaluateMs: evaluatedAt - wallStart, totalMs: realNow() - wallStart },
       };
-      print(resultMarker + JSON.stringify(result));
+      vmPrint(resultMarker + JSON.stringify(result));
     };
     if (!run) {
-      finish(`unknown journey ${config.journey}`);
+      finish(`unknown journey steps ${config.steps}`);
       return;
     }
     const appRegistry = vmGlobal.RN$AppRegistry as {

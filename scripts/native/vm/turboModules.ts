@@ -6,7 +6,8 @@ import type { VirtualClock } from './clock';
 export interface TurboEnv {
   platform: 'android' | 'ios';
   clock: VirtualClock;
-  wallStart: number;
+  /** The wall clock's time at the clock's zero. */
+  epochMs: number;
   onFatal(error: unknown): void;
   onSoftError(error: unknown): void;
   appState: { current: 'active' | 'background' };
@@ -69,13 +70,46 @@ export function turboModules(env: TurboEnv): Record<string, Module> {
   };
   const emitterModule: Module = { addListener: () => undefined, removeListeners: () => undefined };
   const now = () => env.clock.now;
+  const animated: Module = {
+    ...emitterModule,
+    startOperationBatch: () => undefined,
+    finishOperationBatch: () => undefined,
+    createAnimatedNode: () => undefined,
+    updateAnimatedNodeConfig: () => undefined,
+    getValue: (_tag: number, cb: (v: number) => void) => cb(0),
+    startListeningToAnimatedNodeValue: () => undefined,
+    stopListeningToAnimatedNodeValue: () => undefined,
+    connectAnimatedNodes: () => undefined,
+    disconnectAnimatedNodes: () => undefined,
+    // The native driver runs the animation; here it ends after its duration on the clock.
+    startAnimatingNode: (
+      _id: number,
+      _tag: number,
+      config: { duration?: number },
+      end?: (r: { finished: boolean }) => void,
+    ) => {
+      if (end) env.clock.set(() => end({ finished: true }), config.duration ?? 0, [], false);
+    },
+    stopAnimation: () => undefined,
+    setAnimatedNodeValue: () => undefined,
+    setAnimatedNodeOffset: () => undefined,
+    flattenAnimatedNodeOffset: () => undefined,
+    extractAnimatedNodeOffset: () => undefined,
+    connectAnimatedNodeToView: () => undefined,
+    disconnectAnimatedNodeFromView: () => undefined,
+    restoreDefaultValues: () => undefined,
+    dropAnimatedNode: () => undefined,
+    addAnimatedEventToView: () => undefined,
+    removeAnimatedEventFromView: () => undefined,
+    queueAndExecuteBatchedOperations: () => undefined,
+  };
   return {
     PlatformConstants: platformConstants,
     DeviceInfo: { getConstants: () => ({ Dimensions: dimensions, isIPhoneX_deprecated: false }) },
     SourceCode: { getConstants: () => ({ scriptURL: 'index.android.bundle' }) },
     NativePerformanceCxx: {
       now,
-      timeOrigin: () => env.wallStart,
+      timeOrigin: () => env.epochMs,
       reportMark: () => undefined,
       reportMeasure: () => undefined,
       getMarkTime: () => null,
@@ -219,6 +253,8 @@ export function turboModules(env: TurboEnv): Record<string, Module> {
         },
       }),
     },
+    // The web view's answer to a navigation it asked the app about.
+    RNCWebViewModule: { shouldStartLoadWithLockIdentifier: () => undefined },
     SoundManager: { playTouchSound: () => undefined },
     Vibration: { vibrate: () => undefined, cancel: () => undefined },
     ImageLoader: {
@@ -228,38 +264,8 @@ export function turboModules(env: TurboEnv): Record<string, Module> {
       queryCache: () => Promise.resolve({}),
       abortRequest: () => undefined,
     },
-    NativeAnimatedModule: {
-      ...emitterModule,
-      startOperationBatch: () => undefined,
-      finishOperationBatch: () => undefined,
-      createAnimatedNode: () => undefined,
-      updateAnimatedNodeConfig: () => undefined,
-      getValue: (_tag: number, cb: (v: number) => void) => cb(0),
-      startListeningToAnimatedNodeValue: () => undefined,
-      stopListeningToAnimatedNodeValue: () => undefined,
-      connectAnimatedNodes: () => undefined,
-      disconnectAnimatedNodes: () => undefined,
-      // The native driver runs the animation; here it ends after its duration on the clock.
-      startAnimatingNode: (
-        _id: number,
-        _tag: number,
-        config: { duration?: number },
-        end?: (r: { finished: boolean }) => void,
-      ) => {
-        if (end) env.clock.set(() => end({ finished: true }), config.duration ?? 0, [], false);
-      },
-      stopAnimation: () => undefined,
-      setAnimatedNodeValue: () => undefined,
-      setAnimatedNodeOffset: () => undefined,
-      flattenAnimatedNodeOffset: () => undefined,
-      extractAnimatedNodeOffset: () => undefined,
-      connectAnimatedNodeToView: () => undefined,
-      disconnectAnimatedNodeFromView: () => undefined,
-      restoreDefaultValues: () => undefined,
-      dropAnimatedNode: () => undefined,
-      addAnimatedEventToView: () => undefined,
-      removeAnimatedEventFromView: () => undefined,
-      queueAndExecuteBatchedOperations: () => undefined,
-    },
+    NativeAnimatedModule: animated,
+    // iOS's bridgeless binary serves Animated from its turbo module under this name.
+    ...(android ? {} : { NativeAnimatedTurboModule: animated }),
   };
 }
