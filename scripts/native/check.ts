@@ -1,6 +1,7 @@
 // `npm run native:check`: both phones' bundles, as the release build makes them, started and
 // driven through their journeys in the Hermes VM with a stand-in for the native side. A journey
 // fails on a broken expectation, on any fatal or reported error, and on any unhandled rejection.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,7 +65,14 @@ async function main(): Promise<void> {
   const started = Date.now();
   let failed = 0;
   try {
-    console.log(`Hermes VM: ${vm}`);
+    const version = spawnSync(vm, ['-version'], { encoding: 'utf8' });
+    if (version.status !== 0) {
+      throw new Error(
+        `the Hermes VM at ${vm} does not start (it needs Debian's libicu72 and libreadline8): ${version.stderr || version.error?.message || `exit ${version.status}`}`,
+      );
+    }
+    const release = /Hermes release version: (\S+)/.exec(version.stdout)?.[1] ?? 'unknown';
+    console.log(`Hermes VM: ${vm} (release ${release})`);
     const manifest = appManifest();
     const settings = (manifest.extra as { settings: Settings }).settings;
     const featureFlags = nativeFeatureFlags();
