@@ -1,30 +1,103 @@
 // Runs inside the Hermes VM (`hermes scripts/lint/hermesProbe.js`), not in Node: it asks the engine itself
 // which of these APIs it has and prints one JSON line. Written for the oldest engine it may meet, so that
 // the probe never depends on what it probes: var, function, no arrow functions, no template strings.
-/* eslint-disable no-var, prefer-arrow-callback, object-shorthand */
+/* eslint-disable no-var */
 (function () {
   'use strict';
-  var g = (function () {
-    return this;
-  })() || globalThis;
+  var g =
+    (function () {
+      return this;
+    })() || globalThis;
 
   // ES2019–ES2025 and a few later finished or late-stage additions, and the web and Node globals that
   // shared code is tempted to reach.
   var globals = [
-    'globalThis', 'Symbol', 'Promise', 'Proxy', 'Reflect', 'Map', 'Set', 'WeakMap', 'WeakSet',
-    'WeakRef', 'FinalizationRegistry', 'AggregateError', 'SuppressedError', 'DisposableStack',
-    'AsyncDisposableStack', 'BigInt', 'BigInt64Array', 'BigUint64Array', 'Float16Array',
-    'SharedArrayBuffer', 'Atomics', 'Iterator', 'Temporal', 'Intl', 'WebAssembly', 'escape', 'unescape',
-    'structuredClone', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
-    'setImmediate', 'clearImmediate', 'requestAnimationFrame', 'cancelAnimationFrame',
-    'requestIdleCallback', 'cancelIdleCallback', 'TextEncoder', 'TextDecoder', 'TextEncoderStream',
-    'TextDecoderStream', 'atob', 'btoa', 'URL', 'URLSearchParams', 'AbortController', 'AbortSignal',
-    'EventTarget', 'Event', 'CustomEvent', 'DOMException', 'Blob', 'File', 'FileReader', 'FormData',
-    'fetch', 'Headers', 'Request', 'Response', 'XMLHttpRequest', 'WebSocket', 'ReadableStream',
-    'WritableStream', 'TransformStream', 'CompressionStream', 'DecompressionStream', 'MessageChannel',
-    'MessagePort', 'BroadcastChannel', 'Worker', 'crypto', 'performance', 'navigator', 'console',
-    'window', 'self', 'document', 'location', 'localStorage', 'sessionStorage', 'indexedDB',
-    'process', 'Buffer', 'global'
+    'globalThis',
+    'Symbol',
+    'Promise',
+    'Proxy',
+    'Reflect',
+    'Map',
+    'Set',
+    'WeakMap',
+    'WeakSet',
+    'WeakRef',
+    'FinalizationRegistry',
+    'AggregateError',
+    'SuppressedError',
+    'DisposableStack',
+    'AsyncDisposableStack',
+    'BigInt',
+    'BigInt64Array',
+    'BigUint64Array',
+    'Float16Array',
+    'SharedArrayBuffer',
+    'Atomics',
+    'Iterator',
+    'Temporal',
+    'Intl',
+    'WebAssembly',
+    'escape',
+    'unescape',
+    'structuredClone',
+    'queueMicrotask',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'setImmediate',
+    'clearImmediate',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'TextEncoder',
+    'TextDecoder',
+    'TextEncoderStream',
+    'TextDecoderStream',
+    'atob',
+    'btoa',
+    'URL',
+    'URLSearchParams',
+    'AbortController',
+    'AbortSignal',
+    'EventTarget',
+    'Event',
+    'CustomEvent',
+    'DOMException',
+    'Blob',
+    'File',
+    'FileReader',
+    'FormData',
+    'fetch',
+    'Headers',
+    'Request',
+    'Response',
+    'XMLHttpRequest',
+    'WebSocket',
+    'ReadableStream',
+    'WritableStream',
+    'TransformStream',
+    'CompressionStream',
+    'DecompressionStream',
+    'MessageChannel',
+    'MessagePort',
+    'BroadcastChannel',
+    'Worker',
+    'crypto',
+    'performance',
+    'navigator',
+    'console',
+    'window',
+    'self',
+    'document',
+    'location',
+    'localStorage',
+    'sessionStorage',
+    'indexedDB',
+    'process',
+    'Buffer',
+    'global',
   ];
 
   var statics = {
@@ -44,34 +117,73 @@
     Atomics: ['waitAsync', 'pause'],
     Iterator: ['from', 'concat'],
     Uint8Array: ['fromBase64', 'fromHex'],
-    Date: ['now']
+    Date: ['now'],
   };
 
   var prototypes = {
     Array: [
-      'at', 'flat', 'flatMap', 'includes', 'findLast', 'findLastIndex', 'toSorted', 'toReversed',
-      'toSpliced', 'with', 'copyWithin', 'fill', 'entries', 'keys', 'values'
+      'at',
+      'flat',
+      'flatMap',
+      'includes',
+      'findLast',
+      'findLastIndex',
+      'toSorted',
+      'toReversed',
+      'toSpliced',
+      'with',
+      'copyWithin',
+      'fill',
+      'entries',
+      'keys',
+      'values',
     ],
     TypedArray: ['at', 'includes', 'findLast', 'findLastIndex', 'toSorted', 'toReversed', 'with'],
     Uint8Array: ['toBase64', 'toHex', 'setFromBase64', 'setFromHex'],
     String: [
-      'at', 'replaceAll', 'matchAll', 'padStart', 'padEnd', 'trimStart', 'trimEnd', 'isWellFormed',
-      'toWellFormed', 'codePointAt', 'normalize', 'localeCompare', 'toLocaleUpperCase'
+      'at',
+      'replaceAll',
+      'matchAll',
+      'padStart',
+      'padEnd',
+      'trimStart',
+      'trimEnd',
+      'isWellFormed',
+      'toWellFormed',
+      'codePointAt',
+      'normalize',
+      'localeCompare',
+      'toLocaleUpperCase',
     ],
     Promise: ['finally'],
     Set: [
-      'union', 'intersection', 'difference', 'symmetricDifference', 'isSubsetOf', 'isSupersetOf',
-      'isDisjointFrom'
+      'union',
+      'intersection',
+      'difference',
+      'symmetricDifference',
+      'isSubsetOf',
+      'isSupersetOf',
+      'isDisjointFrom',
     ],
     Map: ['getOrInsert', 'getOrInsertComputed'],
     WeakMap: ['getOrInsert', 'getOrInsertComputed'],
     Iterator: [
-      'map', 'filter', 'take', 'drop', 'flatMap', 'reduce', 'toArray', 'forEach', 'some', 'every', 'find'
+      'map',
+      'filter',
+      'take',
+      'drop',
+      'flatMap',
+      'reduce',
+      'toArray',
+      'forEach',
+      'some',
+      'every',
+      'find',
     ],
     ArrayBuffer: ['resize', 'transfer', 'transferToFixedLength', 'slice'],
     SharedArrayBuffer: ['grow'],
     Symbol: ['description'],
-    RegExp: ['flags', 'hasIndices', 'unicodeSets', 'dotAll']
+    RegExp: ['flags', 'hasIndices', 'unicodeSets', 'dotAll'],
   };
 
   // Flags tried one at a time with `new RegExp`, and pattern syntax tried as [source, flags].
@@ -82,7 +194,7 @@
     unicodePropertyEscapes: ['\\p{Script=Han}', 'u'],
     duplicateNamedGroups: ['(?<x>a)|(?<x>b)', ''],
     modifiers: ['(?i:a)b', ''],
-    setNotation: ['[\\p{L}--[a-z]]', 'v']
+    setNotation: ['[\\p{L}--[a-z]]', 'v'],
   };
 
   function has(owner, name) {
@@ -101,14 +213,22 @@
   function protoOf(name) {
     try {
       if (name === 'TypedArray') return Object.getPrototypeOf(g.Uint8Array.prototype);
-      if (name === 'Iterator') return Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]()));
+      if (name === 'Iterator')
+        return Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]()));
       return g[name] ? g[name].prototype : null;
-    } catch (e) {
+    } catch (_e) {
       return null;
     }
   }
 
-  var out = { engine: {}, globals: {}, statics: {}, prototypes: {}, regexpFlags: {}, regexpSyntax: {} };
+  var out = {
+    engine: {},
+    globals: {},
+    statics: {},
+    prototypes: {},
+    regexpFlags: {},
+    regexpSyntax: {},
+  };
   if (typeof g.HermesInternal === 'object' && g.HermesInternal.getRuntimeProperties) {
     out.engine = g.HermesInternal.getRuntimeProperties();
   }
@@ -132,11 +252,12 @@
     try {
       new RegExp(source, flags);
       return true;
-    } catch (e) {
+    } catch (_e) {
       return false;
     }
   }
-  for (i = 0; i < regexpFlags.length; i++) out.regexpFlags[regexpFlags[i]] = compiles('a', regexpFlags[i]);
+  for (i = 0; i < regexpFlags.length; i++)
+    out.regexpFlags[regexpFlags[i]] = compiles('a', regexpFlags[i]);
   for (k in regexpSyntax) out.regexpSyntax[k] = compiles(regexpSyntax[k][0], regexpSyntax[k][1]);
   out.errorCause = new Error('x', { cause: 1 }).cause === 1;
 

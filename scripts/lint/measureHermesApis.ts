@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 type Members = Record<string, boolean | string>;
 type Probe = {
   engine: Record<string, string | number | boolean>;
@@ -52,7 +54,10 @@ const installers: { file: string; patterns: RegExp[] }[] = [
     '@react-native/js-polyfills/console.js',
   ].map((file) => ({ file, patterns: installCalls })),
   // A minified copy of web-streams-polyfill that defines each class of its export table on the global.
-  { file: 'expo/virtual/streams.js', patterns: [/[{,](\w*(?:Stream|QueuingStrategy)\w*):[\w$]+(?=[,}])/g] },
+  {
+    file: 'expo/virtual/streams.js',
+    patterns: [/[{,](\w*(?:Stream|QueuingStrategy)\w*):[\w$]+(?=[,}])/g],
+  },
 ];
 // Every Metro module runs inside a factory whose first parameter is `global`.
 const metroGlobals = { global: 'Metro module factory parameter' };
@@ -65,16 +70,20 @@ const intlOnPhones = ['Collator', 'DateTimeFormat', 'NumberFormat', 'getCanonica
 function vmPath(): string {
   const vm = process.env.HERMES_VM ?? defaultVm;
   if (!fs.existsSync(vm)) {
-    throw new Error(`No Hermes VM at ${vm}: set HERMES_VM to the binary (see ../shared/tools/hermes/README.md).`);
+    throw new Error(
+      `No Hermes VM at ${vm}: set HERMES_VM to the binary (see ../shared/tools/hermes/README.md).`,
+    );
   }
   return vm;
 }
 
 function hermesc(): string {
   const dir = path.join(root, 'node_modules', 'hermes-compiler', 'hermesc');
-  const bin = { linux: 'linux64-bin/hermesc', darwin: 'osx-bin/hermesc', win32: 'win64-bin/hermesc.exe' }[
-    process.platform as string
-  ];
+  const bin = {
+    linux: 'linux64-bin/hermesc',
+    darwin: 'osx-bin/hermesc',
+    win32: 'win64-bin/hermesc.exe',
+  }[process.platform as string];
   if (!bin) throw new Error(`hermes-compiler has no hermesc for ${process.platform}`);
   return path.join(dir, bin);
 }
@@ -88,7 +97,12 @@ function runProbe(vm: string): Probe {
     execFileSync(hermesc(), ['-emit-binary', '-O', '-out', hbc, probeFile], { stdio: 'inherit' });
     const fromBytecode = run(['-b', hbc]);
     if (fromSource !== fromBytecode) {
-      throw new Error('The probe answers differently as source and as bytecode:\n' + fromSource + '\n' + fromBytecode);
+      throw new Error(
+        'The probe answers differently as source and as bytecode:\n' +
+          fromSource +
+          '\n' +
+          fromBytecode,
+      );
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
@@ -227,25 +241,36 @@ function readVersion(name: string): string {
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-function main() {
+// Written as the project's formatter would, so that `npm run format:check` and a re-measurement agree.
+async function formatted(value: unknown): Promise<string> {
+  const options = await resolveConfig(listFile);
+  return format(JSON.stringify(value), { ...options, filepath: listFile });
+}
+
+async function main() {
   const check = process.argv.includes('--check');
   const probe = runProbe(vmPath());
   const today = new Date().toISOString().slice(0, 10);
   const list = buildList(probe, today);
-  const text = JSON.stringify(list, null, 2) + '\n';
+  const text = await formatted(list);
   if (!check) {
     fs.writeFileSync(listFile, text);
     console.log(`wrote ${path.relative(root, listFile)} (Hermes ${list.engine.hermes}, ${today})`);
     return;
   }
   const committed = JSON.parse(fs.readFileSync(listFile, 'utf8')) as typeof list;
-  const same = JSON.stringify({ ...committed, measuredOn: today }, null, 2) + '\n' === text;
+  const same = (await formatted({ ...committed, measuredOn: today })) === text;
   if (!same) {
-    console.error(`${path.relative(root, listFile)} is out of date: run \`npm run lint:hermes-apis\` and commit it.`);
+    console.error(
+      `${path.relative(root, listFile)} is out of date: run \`npm run lint:hermes-apis\` and commit it.`,
+    );
     process.exitCode = 1;
   } else {
     console.log(`${path.relative(root, listFile)} matches the VM (Hermes ${list.engine.hermes}).`);
   }
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
