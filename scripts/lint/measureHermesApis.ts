@@ -89,7 +89,19 @@ function hermesc(): string {
 }
 
 function runProbe(vm: string): Probe {
-  const run = (args: string[]) => execFileSync(vm, args, { encoding: 'utf8' }).trim();
+  const run = (args: string[]) => {
+    try {
+      return execFileSync(vm, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    } catch (error) {
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+      if (stderr.includes('error while loading shared libraries')) {
+        throw new Error(
+          `${stderr.trim()}\nThe Hermes VM needs Debian's libicu72: apt-get install -y libicu72`,
+        );
+      }
+      throw error;
+    }
+  };
   const fromSource = run([probeFile]);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'hermes-probe-'));
   try {
