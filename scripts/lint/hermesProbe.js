@@ -259,7 +259,6 @@
   for (i = 0; i < regexpFlags.length; i++)
     out.regexpFlags[regexpFlags[i]] = compiles('a', regexpFlags[i]);
   for (k in regexpSyntax) out.regexpSyntax[k] = compiles(regexpSyntax[k][0], regexpSyntax[k][1]);
-  out.errorCause = new Error('x', { cause: 1 }).cause === 1;
 
   print(JSON.stringify(out));
 })();

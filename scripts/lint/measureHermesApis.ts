@@ -19,7 +19,6 @@ type Probe = {
   prototypes: Record<string, { owner: boolean; members: Members }>;
   regexpFlags: Record<string, boolean>;
   regexpSyntax: Record<string, boolean>;
-  errorCause: boolean;
 };
 
 const root = path.resolve(__dirname, '..', '..');

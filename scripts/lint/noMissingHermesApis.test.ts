@@ -23,9 +23,9 @@ const tester = new RuleTester({
 const refused = (code: string, api: string) => ({
   code,
   filename: phoneFile,
-  errors: [{ message: new RegExp('`' + escape(api) + '`') }],
+  errors: [{ message: new RegExp('`' + escapeRegExp(api) + '`') }],
 });
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 tester.run('no-missing-hermes-apis', rule, {
   valid: [
