@@ -127,7 +127,7 @@ interface SentRequests {
   chats: { headers: Record<string, string>; body: string }[];
 }
 
-/** A page opened with nothing stored: it grants itself a token, then sends two turns. */
+/** A page opened with nothing stored: it grants itself a token, then sends three turns. */
 async function requestsOf(env: BenchEnv, kind: ChatPage): Promise<SentRequests> {
   const recorder = env.sandbox.state.recorder;
   recorder.clear();
@@ -138,6 +138,8 @@ async function requestsOf(env: BenchEnv, kind: ChatPage): Promise<SentRequests> 
     await open.page.waitForSelector(selectors.field, { state: 'visible' });
     await timedTurn(open.page, '第一句');
     await timedTurn(open.page, '第二句');
+    // And one turn of the scale figure's growth.
+    await growBy(open.page, 1);
   } finally {
     await open.close();
   }
@@ -190,7 +192,7 @@ export async function checkFloorRequests(env: BenchEnv): Promise<void> {
     } else {
       problems.push(...requestDifferences(`${name} token grant`, app.grant[0], floor.grant[0]));
     }
-    if (app.chats.length !== 2 || floor.chats.length !== 2) {
+    if (app.chats.length !== 3 || floor.chats.length !== 3) {
       problems.push(`${name}: chat requests ${app.chats.length} (app) and ${floor.chats.length}`);
       continue;
     }
@@ -583,27 +585,46 @@ export async function coldStarts(env: BenchEnv): Promise<Figure[]> {
 
 // ---- 4. scale ----
 
-/** Empty sends: each re-sends the conversation and adds one reply. */
-async function growBy(page: Page, count: number): Promise<void> {
+/** What each turn of the growth types, the same in the app and in the floor pages. */
+const growthText = '嗯嗯';
+
+/**
+ * `turns` typed turns, each adding the user's message and its reply. Typed, not empty sends: an
+ * empty send right after a turn ended is the app's late stop tap and sends nothing. A page that
+ * does not take a turn stops the run rather than hanging it.
+ */
+async function growBy(page: Page, turns: number): Promise<void> {
   await page.evaluate(
-    async ({ count, send }) => {
-      const until = (condition: () => boolean) =>
-        new Promise<void>((resolve) => {
+    async ({ turns, send, field, text }) => {
+      const until = (condition: () => boolean, what: string) =>
+        new Promise<void>((resolve, reject) => {
           if (condition()) return resolve();
+          const timer = setTimeout(() => {
+            observer.disconnect();
+            reject(new Error(`growth: ${what} within 30 s`));
+          }, 30_000);
           const observer = new MutationObserver(() => {
             if (!condition()) return;
             observer.disconnect();
+            clearTimeout(timer);
             resolve();
           });
           observer.observe(document, { subtree: true, childList: true, attributes: true });
         });
-      for (let i = 0; i < count; i++) {
+      const input = document.querySelector(field) as HTMLInputElement;
+      // The value setter of the element's own class, which the page's input handler is told of.
+      const setValue = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')!.set!;
+      for (let i = 0; i < turns; i++) {
+        setValue.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        // A React page commits the typed text in a microtask of its own, queued before this one.
+        await Promise.resolve();
         (document.querySelector(send) as HTMLElement).click();
-        await until(() => document.querySelector(send) === null);
-        await until(() => document.querySelector(send) !== null);
+        await until(() => document.querySelector(send) === null, `no turn started at turn ${i}`);
+        await until(() => document.querySelector(send) !== null, `no reply at turn ${i}`);
       }
     },
-    { count, send: selectors.send },
+    { turns, send: selectors.send, field: selectors.field, text: growthText },
   );
 }
 
@@ -639,20 +660,19 @@ export async function scale(env: BenchEnv): Promise<Figure[]> {
   // Each chat body holds the whole conversation: the recorder is kept empty while it grows.
   const trim = setInterval(() => env.sandbox.state.recorder.clear(), 500);
   try {
-    // Each turn adds two messages and each empty send one: the samples are taken around 20
-    // messages, and around `large`.
+    // Each turn adds two messages: the samples are taken around 20 messages, and around `large`.
     const taken = 2 * blocks * perBlock;
     const warmUp = Math.max(1, Math.round((20 - taken / 2) / 2));
     for (const kind of scaleKinds) {
       for (let i = 0; i < warmUp; i++) await timedTurn(pages[kind], `预热第${i}条`);
     }
     small = await sample(pages, '二十');
-    const sends = large - taken / 2 - (2 * warmUp + taken);
+    const growth = Math.round((large - taken / 2 - (2 * warmUp + taken)) / 2);
     for (const kind of scaleKinds) {
       const started = Date.now();
-      await growBy(pages[kind], sends);
+      await growBy(pages[kind], growth);
       env.progress(
-        `scale: ${pageNames[kind]} grown by ${sends} replies in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        `scale: ${pageNames[kind]} grown by ${growth} typed turns in ${((Date.now() - started) / 1000).toFixed(1)} s`,
       );
     }
     big = await sample(pages, '两千');

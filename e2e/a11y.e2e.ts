@@ -332,6 +332,7 @@ test.describe('keyboard', () => {
     expect(stops).toEqual([
       'button:打开语音交互',
       'button:菜单',
+      'log:对话',
       'textbox:输入消息',
       'button:发送',
       'tab:悠悠',

@@ -174,6 +174,8 @@ const voiceChat: CallUnderTest = {
     await ctx.sandbox.clearFaults();
     const first = scriptedReply([user('你好')], 'gf3');
     const second = scriptedReply([user('你好'), assistant(first), user('在吗')], 'gf3');
+    // After a stop, a retry is a new tap, not the stop landing twice: it comes once the tap has passed.
+    await page.waitForTimeout(500);
     await button(page, '发送').click();
     await expect(page.getByText(second)).toBeVisible();
     await expect(page.getByText(/^出错了/)).toHaveCount(0);

@@ -94,9 +94,11 @@ async function readStream(
   }
 }
 
-// The rest of such a body is left to the server, which discards a little of it after the answer
-// (so the client can read the answer before the connection closes) and then closes the connection.
+// The rest of such a body is never read, so the connection cannot carry another request: the
+// answer says `Connection: close` and Node's server closes it once the answer is out (discarding a
+// little of the body first, so the client can read the answer).
 function tooLarge(c: Ctx) {
+  c.header('connection', 'close');
   return jsonError(c, 413, 'payload_too_large', `bodies are limited to ${maxBodyBytes} bytes`);
 }
 
@@ -119,6 +121,24 @@ function controlRefusal(c: Ctx, state: SandboxState) {
     return jsonError(c, 415, 'unsupported_media_type', 'control requests post application/json');
   }
   return undefined;
+}
+
+/**
+ * Waits out a fault's delay, or less when the client's connection closes first: a delayed answer
+ * nobody waits for must not hold the connection's resources (or the process) for the rest of it.
+ */
+function delayUnlessGone(ms: number, incoming: IncomingMessage | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = incoming?.socket;
+    const done = () => {
+      clearTimeout(timer);
+      socket?.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    if (socket?.destroyed) done();
+    else socket?.once('close', done);
+  });
 }
 
 export interface Sandbox {
@@ -192,7 +212,7 @@ function buildApp(state: SandboxState, log: (line: string) => void): Hono<Env> {
     const route = c.req.method === 'OPTIONS' ? undefined : routeOfPath(c.req.path);
     const fault = route ? state.faults.take(route) : undefined;
     if (!fault) return next();
-    if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.delayMs) await delayUnlessGone(fault.delayMs, c.env?.incoming);
     if (fault.drop) {
       c.env.incoming.socket.destroy();
       return c.body(null, 500);

@@ -67,6 +67,78 @@ describe('the body limit', () => {
   });
 });
 
+describe('the answer to a body over the limit', () => {
+  let t: TestSandbox;
+  before(async () => {
+    t = await startTestSandbox();
+  });
+  after(() => t.close());
+
+  interface Answer {
+    status: number;
+    connection: string | undefined;
+    socketClosed: Promise<void>;
+  }
+
+  /** One request on the agent's connection, its body sent whole as a client that does not wait. */
+  function send(agent: http.Agent, route: string, body?: Buffer, chunked = false) {
+    return new Promise<Answer>((resolve, reject) => {
+      const length = chunked
+        ? { 'transfer-encoding': 'chunked' }
+        : { 'content-length': body?.length };
+      const req = http.request(`${t.url}${route}`, {
+        method: body ? 'POST' : 'GET',
+        agent,
+        headers: body ? { 'content-type': 'application/json', ...length } : {},
+      });
+      req.on('response', (res) => {
+        const socket = res.socket;
+        const socketClosed = new Promise<void>((closed) =>
+          socket.destroyed ? closed() : socket.once('close', () => closed()),
+        );
+        res.resume();
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            connection: res.headers.connection,
+            socketClosed,
+          }),
+        );
+      });
+      // The rest of a refused body may meet a closed connection; the answer is what counts.
+      req.on('error', (error) => (body ? undefined : reject(error)));
+      req.end(body);
+    });
+  }
+
+  for (const [kind, chunked] of [
+    ['declared', false],
+    ['counted as it arrives', true],
+  ] as const) {
+    it(`says Connection: close (${kind}), closes, and the next request works`, async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const body = Buffer.alloc(maxBodyBytes + 1, 'a');
+        const over = await send(agent, '/au/yoyo/v1/chat/completions', body, chunked);
+        assert.equal(over.status, 413);
+        assert.equal(over.connection, 'close');
+        // At once, as a client does: a connection kept for reuse would be closed under it.
+        const next = await send(agent, '/version');
+        assert.equal(next.status, 200);
+        // And it is closed, as the answer said, not left open for the client to time out.
+        await Promise.race([
+          over.socketClosed,
+          new Promise((_, reject) =>
+            setTimeout(() => reject(new Error('the connection stayed open')), 2000),
+          ),
+        ]);
+      } finally {
+        agent.destroy();
+      }
+    });
+  }
+});
+
 describe('a 256 MB chunked body', () => {
   let child: ChildProcess;
   let url: string;

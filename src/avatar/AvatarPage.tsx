@@ -134,7 +134,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
             <ChatInputBar
               input={state.inputController}
               isBusy={state.isBusy}
-              onSend={(text) => void state.sendMessage(text)}
+              onSend={(text) => state.pressSend(text)}
             />
           </View>
         </View>

@@ -425,3 +425,98 @@ describe('closing', () => {
     expect(state.errorText.value).toBe('');
   });
 });
+
+describe('a send that lands as the turn ends', () => {
+  /** Each leaves the turn ended well, the send button open again, 0 ms ago. */
+  const endedWell: [string, (state: AvatarPageState) => Promise<void>][] = [
+    [
+      'its reply drawn',
+      async (state) => {
+        void state.sendMessage('你好');
+        await sent[0].answer(reply('好的'));
+      },
+    ],
+    [
+      'its reply spoken by the page',
+      async (state) => {
+        state.toggleSpeaking();
+        web.autoAnswer = null;
+        void state.sendMessage('你好');
+        await sent[0].answer(reply('好的'));
+        web.scriptCalls[0].resolve({ kind: 'value', value: true });
+        await settle();
+      },
+    ],
+  ];
+
+  it.each(endedWell)(
+    'after %s: an empty send within 400 ms sends nothing, typed text is sent at once',
+    async (_, end) => {
+      const state = await opened();
+      await end(state);
+      expect(state.isBusy.value).toBe(false);
+
+      state.pressSend('');
+      jest.advanceTimersByTime(399);
+      state.pressSend('');
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(messagesOf(state)).toEqual(['user:你好', 'assistant:好的']);
+
+      state.pressSend('在吗');
+      await settle();
+      expect(sent).toHaveLength(2);
+      expect(sent[1].messages.at(-1)).toEqual({ role: 'user', content: '在吗' });
+    },
+  );
+
+  it.each(endedWell)(
+    'after %s: an empty send 400 ms on re-sends the conversation',
+    async (_, end) => {
+      const state = await opened();
+      await end(state);
+      jest.advanceTimersByTime(400);
+      state.pressSend('');
+      await settle();
+      expect(sent).toHaveLength(2);
+      expect(sent[1].messages).toEqual([
+        { role: 'user', content: '你好' },
+        { role: 'assistant', content: '好的' },
+      ]);
+    },
+  );
+
+  // Each fails the turn `在吗` that follows a turn which ended well 100 ms before it.
+  const failures: [string, () => void, ApiResponse][] = [
+    ['a 503', () => undefined, failure(503)],
+    ['a reply without data → content', () => undefined, new ApiResponse(200, { choices: [] })],
+    [
+      'a failed speaking call',
+      () => {
+        web.autoAnswer = new WebViewScriptError('no web view is shown');
+      },
+      reply('嗯'),
+    ],
+  ];
+
+  it.each(failures)('takes the retry tap at once after %s', async (_, arrange, response) => {
+    const state = await opened();
+    void state.sendMessage('你好');
+    await sent[0].answer(reply('好的'));
+    jest.advanceTimersByTime(100);
+    state.toggleSpeaking();
+    arrange();
+    void state.sendMessage('在吗');
+    await sent[1].answer(response);
+    expect(state.errorText.value).toMatch(/^出错了/);
+
+    state.pressSend('');
+    await settle();
+    expect(sent).toHaveLength(3);
+    expect(sent[2].messages.slice(0, 3)).toEqual([
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '好的' },
+      { role: 'user', content: '在吗' },
+    ]);
+  });
+});

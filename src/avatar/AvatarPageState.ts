@@ -3,7 +3,7 @@ import type { ApiResponse } from '../api/ApiResponse';
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { chatMessage, type ChatMessage } from '../chat/ChatMessage';
 import { failureHint, genChatWithHistoryYoyo } from '../chat/chatRequest';
-import { maySend, ThinkingTimer } from '../chat/ThinkingTimer';
+import { maySend, ThinkingTimer, TurnEnd } from '../chat/ThinkingTimer';
 import { TextFieldModel, type FocusHandle } from '../chat/views/TextFieldModel';
 import { Observable } from '../core/Observable';
 import { ScreenState } from '../core/ScreenState';
@@ -75,6 +75,7 @@ export class AvatarPageState extends ScreenState {
 
   private readonly sendChat: typeof genChatWithHistoryYoyo;
   private readonly newId: () => string;
+  private readonly turnEnd = new TurnEnd();
 
   constructor(private readonly deps: AvatarPageDeps) {
     super({});
@@ -122,6 +123,15 @@ export class AvatarPageState extends ScreenState {
     this.inputController.dispose();
   }
 
+  /**
+   * The send button (and the keyboard's send): right after a turn ended well, an empty send is a
+   * tap aimed at the shut button that landed as it opened again, and nothing is sent.
+   */
+  pressSend(text: string): void {
+    if (this.turnEnd.sendIsEcho(text)) return;
+    void this.sendMessage(text);
+  }
+
   /** Sends the typed or recognized text; an empty text re-sends the conversation as it is. */
   sendMessage(text: string): Promise<void> {
     const run = this._send(text);
@@ -131,6 +141,7 @@ export class AvatarPageState extends ScreenState {
 
   private async _send(text: string): Promise<void> {
     if (!maySend(this, this.messages.length, text)) return;
+    this.turnEnd.forget();
     this.inputFocus.unfocus();
     if (text !== '') this.setState(() => this._append(chatMessage('user', text)));
     this.setState(() => {
@@ -194,6 +205,8 @@ export class AvatarPageState extends ScreenState {
 
   /** Idle again: the timer stopped, the input bar back. */
   private _endSend(): void {
+    // A turn that failed shows its error: the tap that retries it is taken at once.
+    if (this.errorText.value === '') this.turnEnd.ended();
     this.thinking.stop();
     this.setState(() => this.isBusy.set(false));
   }

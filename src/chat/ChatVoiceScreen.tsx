@@ -10,6 +10,7 @@ import { ApiClient } from '../api/ApiClient';
 import { useRead, useUiContext, useWatch } from '../navigation/AppServices';
 import { Devices } from '../navigation/Devices';
 import { useFirstDrawMark } from '../ui/firstDrawMark';
+import { contentMaxWidth, iconButtonTarget } from '../ui/layout';
 import { AppIcon, backIcon } from '../ui/icons';
 import type { RootStackParamList } from '../navigation/navigation';
 import { chatVoiceQuery, type ChatVoiceParams } from '../navigation/routes';
@@ -89,6 +90,7 @@ const ChatMenu = memo(function ChatMenu({ state }: { state: _ChatVoiceScreenStat
       }}
       accessibilityRole="button"
       accessibilityLabel="菜单"
+      style={iconButtonTarget}
     />
   );
   if (!used) return button;
@@ -137,6 +139,7 @@ const ChatAppBar = memo(function ChatAppBar({
           onPress={onBack}
           accessibilityRole="button"
           accessibilityLabel="返回"
+          style={iconButtonTarget}
         />
       ) : null}
       <Appbar.Content title={state.title()} />
@@ -147,6 +150,7 @@ const ChatAppBar = memo(function ChatAppBar({
           onPress={() => state.toggleConversationMode()}
           accessibilityRole="button"
           accessibilityLabel={voice ? '关闭语音交互' : '打开语音交互'}
+          style={iconButtonTarget}
         />
       ) : null}
       <ChatMenu state={state} />
@@ -167,7 +171,7 @@ const BottomArea = memo(function BottomArea({
   // What the bottom holds follows these two switches.
   useObservable(state.micEnabled);
   useObservable(state.conversationMode);
-  const onSend = useCallback((text: string) => void state.sendMessage(text), [state]);
+  const onSend = useCallback((text: string) => state.pressSend(text), [state]);
   const onStop = useCallback(() => state.pressStop(), [state]);
   const area = state.bottomArea(tokenReady);
   useFirstDrawMark(area === 'inputBar' ? inputBarMark : undefined);
@@ -221,17 +225,19 @@ function ChatBody({
   return (
     <View style={styles.body}>
       <WatermarkLayer identity={identity} />
-      <View style={[StyleSheet.absoluteFill, { paddingBottom: keyboardHeight }]}>
-        <StableMessageArea
-          conversationMode={state.conversationMode}
-          voiceState={state.voiceState}
-          isPlaying={state.isPlaying}
-          sounding={state.player.sounding}
-          list={list}
-        />
-        <ErrorLine text={state.errorText} />
-        <View style={{ height: 4, backgroundColor: theme.colors.surfaceVariant }} />
-        <BottomArea state={state} tokenReady={tokenReady} inputBarMark={inputBarMark} />
+      <View style={[StyleSheet.absoluteFill, styles.columnBox, { paddingBottom: keyboardHeight }]}>
+        <View style={styles.column}>
+          <StableMessageArea
+            conversationMode={state.conversationMode}
+            voiceState={state.voiceState}
+            isPlaying={state.isPlaying}
+            sounding={state.player.sounding}
+            list={list}
+          />
+          <ErrorLine text={state.errorText} />
+          <View style={{ height: 4, backgroundColor: theme.colors.surfaceVariant }} />
+          <BottomArea state={state} tokenReady={tokenReady} inputBarMark={inputBarMark} />
+        </View>
       </View>
     </View>
   );
@@ -309,13 +315,20 @@ const defaultParams = Object.fromEntries(chatVoiceQuery) as unknown as ChatVoice
 
 /** The voice chat as a page of its own, opened by the route name "/chat_voice". */
 export function ChatVoiceRoute({ route }: RouteProps) {
-  return <ChatVoiceScreen {...(route.params ?? defaultParams)} />;
+  return (
+    <View role="main" style={styles.page}>
+      <ChatVoiceScreen {...(route.params ?? defaultParams)} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appBar: { backgroundColor: 'transparent' },
   body: { flex: 1 },
+  // The watermark keeps the whole body; the conversation and its controls keep a readable width.
+  columnBox: { alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: contentMaxWidth },
   offline: { alignItems: 'center', paddingTop: 16 },
   menuRow: { height: 48, justifyContent: 'center', paddingHorizontal: 16, minWidth: 180 },
   menuRowContent: { flexDirection: 'row', alignItems: 'center' },

@@ -836,3 +836,121 @@ describe('a stop that lands with the send', () => {
     expect(w.chat.last.token?.isCancelled).toBe(true);
   });
 });
+
+describe('a send that lands as the turn ends', () => {
+  type World = Awaited<ReturnType<typeof startedVoiceChat>>;
+
+  /** Each leaves the turn ended well, the button offering send again, 0 ms ago. */
+  const endedWell: [string, (w: World) => Promise<void>][] = [
+    [
+      'its reply drawn',
+      async (w) => {
+        const { done } = await send(w, '你好');
+        w.chat.reply('好');
+        await done;
+      },
+    ],
+    [
+      "its reply's speech begun",
+      async (w) => {
+        await speakingTurn(w);
+      },
+    ],
+    [
+      'the user stopped it while the reply was awaited',
+      async (w) => {
+        const { done } = await send(w, '你好');
+        jest.advanceTimersByTime(500);
+        w.state.pressStop();
+        await done;
+      },
+    ],
+    [
+      'the user stopped it while its speech was awaited',
+      async (w) => {
+        w.state.autoPlay.set(true);
+        const { done } = await send(w, '你好');
+        w.chat.reply('好');
+        await done;
+        jest.advanceTimersByTime(500);
+        w.state.pressStop();
+        await settle();
+      },
+    ],
+  ];
+
+  it.each(endedWell)(
+    'after %s: an empty send within 400 ms sends nothing, typed text is sent at once',
+    async (_, end) => {
+      const w = await startedVoiceChat();
+      await end(w);
+      expect(w.state.isBusy.value).toBe(false);
+      const before = w.chat.calls.length;
+      const conversation = w.state.messages.map((m) => ({ ...m }));
+
+      w.state.pressSend('');
+      jest.advanceTimersByTime(399);
+      w.state.pressSend('');
+      await settle();
+      expect(w.chat.calls).toHaveLength(before);
+      expect(w.state.messages).toEqual(conversation);
+      expect(w.state.isBusy.value).toBe(false);
+
+      w.state.pressSend('在吗');
+      await settle();
+      expect(w.chat.calls).toHaveLength(before + 1);
+      expect(w.chat.last.sent.at(-1)).toEqual(chatMessage('user', '在吗'));
+    },
+  );
+
+  it.each(endedWell)(
+    'after %s: an empty send 400 ms on re-sends the conversation',
+    async (_, end) => {
+      const w = await startedVoiceChat();
+      await end(w);
+      const before = w.chat.calls.length;
+      jest.advanceTimersByTime(400);
+      w.state.pressSend('');
+      await settle();
+      expect(w.chat.calls).toHaveLength(before + 1);
+      expect(w.chat.last.sent).toEqual(w.state.messages);
+    },
+  );
+
+  // Each fails the turn `在吗` that follows a turn which ended well 100 ms before it.
+  const failures: [string, (w: World) => void][] = [
+    ['a 503', (w) => w.chat.fail(503)],
+    ['a reply without its text', (w) => w.chat.last.answer(new ApiResponse(200, { choices: [] }))],
+  ];
+
+  it.each(failures)('takes the retry tap at once after %s', async (_, fail) => {
+    const w = await startedVoiceChat();
+    const { done: first } = await send(w, '你好');
+    w.chat.reply('好');
+    await first;
+    jest.advanceTimersByTime(100);
+    const { done: failed } = await send(w, '在吗');
+    fail(w);
+    await failed;
+    expect(w.state.errorText.value).toMatch(/^出错了/);
+
+    w.state.pressSend('');
+    await settle();
+    expect(w.chat.calls).toHaveLength(3);
+    expect(w.chat.last.sent).toEqual([
+      chatMessage('user', '你好'),
+      chatMessage('assistant', '好'),
+      chatMessage('user', '在吗'),
+    ]);
+  });
+
+  it('leaves recognized words unguarded: they are sent however soon', async () => {
+    const w = await startedVoiceChat();
+    const { done } = await send(w, '你好');
+    w.chat.reply('好');
+    await done;
+    void w.speechInput.onFinalWords!('在吗');
+    await settle();
+    expect(w.chat.calls).toHaveLength(2);
+  });
+});

@@ -20,7 +20,7 @@ import {
 import type { SpeechInputController } from './SpeechInputController';
 import { genTTSStream } from './speechPlayback';
 import { SpeechReplies, type SpeakRequest } from './SpeechReplies';
-import { maySend, SendPress, ThinkingTimer } from './ThinkingTimer';
+import { maySend, SendPress, ThinkingTimer, TurnEnd } from './ThinkingTimer';
 import {
   bottomAreaFor,
   chatReportData,
@@ -78,6 +78,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
 
   private readonly replies: SpeechReplies;
   private readonly sendPress = new SendPress();
+  private readonly turnEnd = new TurnEnd();
   private unsubscribePlayer: (() => void) | null = null;
   private readonly sendChat: typeof genChatWithHistoryYoyo;
   private readonly newId: () => string;
@@ -170,6 +171,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   private async _send(text: string): Promise<void> {
     if (!maySend(this, this.messages.length, text)) return;
     this.sendPress.sent();
+    this.turnEnd.forget();
 
     const token = new CancelToken();
     this.setState(() => {
@@ -226,7 +228,7 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   private _showFailure(response: ApiResponse): void {
     this.errorText.set(chatErrorText(response));
     YoyoLogger.severe(String(response.statusCode));
-    this.resetToWaiting();
+    this.showWaiting();
   }
 
   private _append(message: ChatMessage): void {
@@ -235,6 +237,13 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
   }
 
   resetToWaiting(): void {
+    // The button turns back into send under a finger that may be on its way to stop.
+    if (this.isBusy.value) this.turnEnd.ended();
+    this.showWaiting();
+  }
+
+  // After a failure the screen asks for the send tap that retries: it is taken at once.
+  private showWaiting(): void {
     this.setState(() => {
       this.voiceState.set(VoiceState.waiting);
       this.isBusy.set(false);
@@ -248,6 +257,15 @@ export class _ChatVoiceScreenState extends ScreenState<ChatVoiceParams> {
     this.cancelToken.cancel('byUser');
     this.replies.dropPending();
     this.stopPlayer();
+  }
+
+  /**
+   * The send button (and the keyboard's send): right after a turn ended well, an empty send is the
+   * stop tap that reached the button as it turned back, and nothing is sent.
+   */
+  pressSend(text: string): void {
+    if (this.turnEnd.sendIsEcho(text)) return;
+    void this.sendMessage(text);
   }
 
   /**

@@ -61,3 +61,28 @@ export class SendPress {
     return isEchoPress(this.at, sendPressGraceMs);
   }
 }
+
+/**
+ * When the last turn ended well (its reply drawn or spoken, or stopped by the user), to tell a stop
+ * tap that reached the button as it turned back into send from a send the user means: an empty
+ * send within the grace time would send the whole conversation again. A failure leaves no mark, so
+ * its retry tap is taken at once; typed text is always the user's next wish.
+ */
+export class TurnEnd {
+  private at: number | null = null;
+
+  /** The turn ended well now: the button offers send again. */
+  ended(): void {
+    this.at = Date.now();
+  }
+
+  /** A send was accepted, or the turn failed: the end of an earlier turn no longer speaks. */
+  forget(): void {
+    this.at = null;
+  }
+
+  /** A press of send with `text` now is a stop tap landing late. */
+  sendIsEcho(text: string): boolean {
+    return text === '' && isEchoPress(this.at, sendPressGraceMs);
+  }
+}

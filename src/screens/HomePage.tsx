@@ -29,6 +29,7 @@ export function HomePage({ lifecycle }: { lifecycle?: AppLifecycle } = {}) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View
+        role="main"
         style={[
           styles.body,
           { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },

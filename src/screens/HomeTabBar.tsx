@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { AppIcon, type IconCode } from '../ui/icons';
+import { contentMaxWidth } from '../ui/layout';
 import { spaceKeyPress } from '../ui/spaceKey';
 
 export interface TabBarItem {
@@ -34,6 +35,7 @@ export const HomeTabBar = memo(function HomeTabBar({
   return (
     <View
       testID="bottom-navigation-bar"
+      role="navigation"
       style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
     >
       <View
@@ -103,7 +105,8 @@ const pillWidth = 64;
 
 const styles = StyleSheet.create({
   bar: { alignItems: 'center', overflow: 'hidden' },
-  items: { flexDirection: 'row', width: '100%' },
+  // On a wide window the items stay under the content's column instead of at its far edges.
+  items: { flexDirection: 'row', width: '100%', maxWidth: contentMaxWidth },
   item: { flex: 1 },
   content: { paddingTop: 12, paddingBottom: 16 },
   iconBox: {

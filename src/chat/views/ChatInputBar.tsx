@@ -4,6 +4,7 @@ import { IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../../ui/icons';
+import { iconButtonTarget } from '../../ui/layout';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
 import { fade, grey300 } from './color';
@@ -48,6 +49,7 @@ const ActionButton = memo(function ActionButton({
       accessibilityRole="button"
       accessibilityLabel={stops ? '停止' : '发送'}
       accessibilityState={stops ? undefined : { disabled: busy }}
+      style={iconButtonTarget}
     />
   );
 });
@@ -93,6 +95,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View
+      testID="chat-input-bar"
       style={[
         styles.bar,
         {

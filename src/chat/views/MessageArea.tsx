@@ -21,6 +21,25 @@ export function messageAreaContent(
 
 export const switchDuration = 300;
 
+/** The sound animation's own box. */
+export const speakingBox = { width: 300, height: 500 };
+
+/**
+ * The sound animation's box in an area: its own size where that fits, else scaled down whole (the
+ * same shape) to the area, so that a small screen's voice mode shows all of it.
+ */
+export function fittedSpeakingBox(area: { width: number; height: number }): {
+  width: number;
+  height: number;
+} {
+  if (area.width <= 0 || area.height <= 0) return speakingBox;
+  const scale = Math.min(1, area.width / speakingBox.width, area.height / speakingBox.height);
+  return {
+    width: Math.floor(speakingBox.width * scale),
+    height: Math.floor(speakingBox.height * scale),
+  };
+}
+
 /** How long the sound animation waits for the reply to be heard before it is drawn all the same. */
 export const speakingAnimationWaitMs = 1000;
 
@@ -104,7 +123,7 @@ export function MessageArea({
           />
         ) : null;
       case 'speeching':
-        return <SpeakingAnimation sounding={sounding} playing={playing} />;
+        return <SpeakingAnimation sounding={sounding} playing={playing} area={size} />;
     }
   };
 
@@ -154,9 +173,11 @@ export function MessageArea({
 function SpeakingAnimation({
   sounding,
   playing,
+  area,
 }: {
   sounding: Observable<boolean>;
   playing: boolean;
+  area: { width: number; height: number };
 }) {
   const heard = useObservable(sounding);
   const [shown, setShown] = useState(heard);
@@ -166,8 +187,11 @@ function SpeakingAnimation({
     const timer = setTimeout(() => setShown(true), speakingAnimationWaitMs);
     return () => clearTimeout(timer);
   }, [shown]);
-  if (!shown) return <View style={styles.speakingBox} />;
-  return <LottieView source={soundAnimation} width={300} height={500} playing={playing} />;
+  const box = fittedSpeakingBox(area);
+  if (!shown) return <View style={box} />;
+  return (
+    <LottieView source={soundAnimation} width={box.width} height={box.height} playing={playing} />
+  );
 }
 
 // The change of content runs in the browser's compositor (Web Animations): no script runs a frame
@@ -228,7 +252,6 @@ function WebLayer({
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
-  speakingBox: { width: 300, height: 500 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   centredLayer: {
     position: 'absolute',

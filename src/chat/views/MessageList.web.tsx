@@ -18,7 +18,8 @@ const nearTop = 400;
 
 /**
  * The conversation, newest at the bottom. The web build needs no virtualized list: a scroller
- * laid out from the bottom up keeps the newest in view as rows arrive, with no measuring of rows;
+ * laid out from the bottom up (holding one column of the rows, oldest first) keeps the newest in
+ * view as rows arrive, with no measuring of rows;
  * it holds the newest rows and adds older ones as the reader scrolls towards them.
  */
 export function MessageList({ messages, version }: MessageListProps) {
@@ -43,14 +44,22 @@ export function MessageList({ messages, version }: MessageListProps) {
   if (count === 0 && kept !== rowsPerStep) setKept(rowsPerStep);
 
   const rows = [];
-  // Newest first, as it is laid out from the bottom; keyed by the place from the oldest entry,
-  // which never moves, so a drawn row is never drawn again.
-  for (let i = count - 1; i >= count - shown; i--) {
+  // Oldest first, so that assistive technology reads them in the order they are drawn; keyed by
+  // the place from the oldest entry, which never moves, so a drawn row is never drawn again.
+  for (let i = count - shown; i < count; i++) {
     rows.push(<MessageBubble key={i} message={messages[i]} />);
   }
   return (
-    <View ref={scroller as never} style={styles.scroller} role="log" accessibilityLabel="对话">
-      {rows}
+    <View
+      ref={scroller as never}
+      style={styles.scroller}
+      role="log"
+      accessibilityLabel="对话"
+      // A scroller that takes no focus cannot be scrolled from the keyboard.
+      tabIndex={0}
+    >
+      {/* The one child of a scroller laid out from the bottom: it stays anchored there. */}
+      <View style={styles.rows}>{rows}</View>
     </View>
   );
 }
@@ -62,4 +71,5 @@ const styles = StyleSheet.create({
     padding: 8,
     overflow: 'auto',
   } as object,
+  rows: { flexShrink: 0 },
 });

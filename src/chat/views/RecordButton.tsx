@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { AppIcon, type IconCode } from '../../ui/icons';
+import { touchTargetMin } from '../../ui/layout';
 import type { SpeechInputController } from '../SpeechInputController';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
@@ -9,6 +10,7 @@ import type { VoiceState } from '../voiceChat';
 import { dimmedTextColor, fade, grey500, red500 } from './color';
 
 const coreRadius = 48;
+const roundSize = 40;
 
 /** Radii of the three level rings for a sound level. */
 export function ringRadii(level: number): [number, number, number] {
@@ -31,9 +33,11 @@ function RoundButton({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={[styles.round, { backgroundColor: color }]}
+      style={styles.roundTarget}
     >
-      <AppIcon code={icon} size={24} color="#FFFFFF" />
+      <View style={[styles.round, { backgroundColor: color }]}>
+        <AppIcon code={icon} size={24} color="#FFFFFF" />
+      </View>
     </Pressable>
   );
 }
@@ -216,10 +220,19 @@ const styles = StyleSheet.create({
   words: { textAlign: 'center', paddingHorizontal: 16 },
   notice: { textAlign: 'center', paddingHorizontal: 16, paddingTop: 8 },
   controlRow: { flexDirection: 'row', alignItems: 'center' },
+  // A finger's 48 pixels around the drawn 40, reaching into the gaps beside it: the row keeps the
+  // places of the drawn circles.
+  roundTarget: {
+    width: touchTargetMin,
+    height: touchTargetMin,
+    margin: (roundSize - touchTargetMin) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   round: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: roundSize,
+    height: roundSize,
+    borderRadius: roundSize / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },

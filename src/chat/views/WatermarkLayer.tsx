@@ -91,6 +91,8 @@ export function WatermarkLayer({
         pointerEvents="none"
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
+        // The web build reads only the ARIA prop: without it the ten copies are read first.
+        aria-hidden
       >
         {places.map(({ x, y }, i) => (
           // The wide slot lets a label near the right edge keep its own width instead of
