@@ -218,9 +218,12 @@ export const journeys: Journey[] = [
         ]),
         'the start-up and token lines, in order',
       );
-      assert.ok(
-        !lines.some((l) => /settings?.*(invalid|missing)/i.test(l)),
-        'the settings are valid',
+      // The settings are read and validated on first use: the token request below is made from
+      // them, and nothing at all failed on the way.
+      assert.deepEqual(
+        r.logs.filter((l) => l.includes(' SEVERE: ')),
+        [],
+        'no SEVERE line at start',
       );
       const tokens = tokenRequests(r, s);
       assert.equal(tokens.length, 1, 'one token request');
