@@ -38,28 +38,27 @@ export function hermesc(): string {
   return file;
 }
 
-function npx(args: string[], env: NodeJS.ProcessEnv = process.env): string {
+function npx(args: string[], cwd = repoRoot): string {
   return execFileSync('npx', args, {
-    cwd: repoRoot,
+    cwd,
     encoding: 'utf8',
-    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     maxBuffer: 64 * 1024 * 1024,
   });
 }
 
 /** The public app config, as `expo-constants` embeds it in a release build. */
-export function appManifest(): Record<string, unknown> {
-  return JSON.parse(npx(['expo', 'config', '--type', 'public', '--json'])) as Record<
+export function appManifest(project = repoRoot): Record<string, unknown> {
+  return JSON.parse(npx(['expo', 'config', '--type', 'public', '--json'], project)) as Record<
     string,
     unknown
   >;
 }
 
-/** Exports one platform's bundle as JavaScript and returns its path. */
-export function exportBundle(platform: Platform, outDir: string): string {
+/** Exports one platform's bundle of a project as JavaScript and returns its path. */
+export function exportBundle(platform: Platform, outDir: string, project = repoRoot): string {
   fs.rmSync(outDir, { recursive: true, force: true });
-  npx(['expo', 'export', '--platform', platform, '--no-bytecode', '--output-dir', outDir]);
+  npx(['expo', 'export', '--platform', platform, '--no-bytecode', '--output-dir', outDir], project);
   const metadata = JSON.parse(fs.readFileSync(path.join(outDir, 'metadata.json'), 'utf8')) as {
     fileMetadata: Record<string, { bundle: string }>;
   };

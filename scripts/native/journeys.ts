@@ -175,7 +175,8 @@ const refusals: { name: string; answer: Answer; line: string }[] = [
   },
 ];
 
-const storedAnonymous = JSON.stringify({
+/** A stored anonymous token, valid for half a day after the clock's zero. */
+export const storedAnonymous = JSON.stringify({
   access_token: anonymousToken,
   expires_in: day,
   token_type: 'Bearer',

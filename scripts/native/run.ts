@@ -24,7 +24,7 @@ export interface JourneyResult extends NativeRecord {
   logs: string[];
   facts: Record<string, unknown>;
   virtualMs: number;
-  wall: { evaluateMs: number; totalMs: number };
+  wall: { evaluateMs: number; firstDrawMs: number | null; totalMs: number };
 }
 
 /** The VM the phones' bundles run on; `HERMES_VM` names another. */

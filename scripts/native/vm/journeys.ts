@@ -162,7 +162,22 @@ async function avatarPage(d: Driver, config: JourneyConfig): Promise<void> {
   await d.pass(500);
 }
 
+/** The start-up figure's run: until the view it times is drawn. */
+async function firstDraw(d: Driver, config: JourneyConfig): Promise<void> {
+  const name = config.params.firstDrawOf;
+  try {
+    await d.waitFor(`the view "${name}"`, () =>
+      d.find((n) => n.props.testID === name || n.props.accessibilityLabel === name),
+    );
+  } finally {
+    d.facts.drawn = d
+      .nodes()
+      .map((n) => `${n.viewName}${n.props.testID ? `#${String(n.props.testID)}` : ''}`);
+  }
+}
+
 export const journeys: Record<string, Journey> = {
+  'first draw': firstDraw,
   'cold start': settledHome,
   'chat turn': chatTurn,
   'spoken reply': spokenReply,

@@ -11,6 +11,7 @@ import { define, hermesVm, vmGlobal, vmPrint } from './globals';
 import { hasNativeComponent } from './components';
 import { journeys } from './journeys';
 import { turboModules } from './turboModules';
+import { installSafeArea } from './safeArea';
 import { installWebView } from './webView';
 
 function readConfig(): JourneyConfig {
@@ -42,6 +43,7 @@ const clock = new VirtualClock();
 clock.install(define, config.epochMs);
 const fabric = new FabricUIManager();
 const errors: string[] = [];
+installSafeArea(fabric, clock, (e) => errors.push(`safe area: ${String(e)}`));
 const callable = new Map<string, () => unknown>();
 const page = installWebView(
   fabric,
@@ -188,6 +190,22 @@ define('console', {
   table: () => undefined,
 });
 
+// For the start-up figure: the machine's time at the first commit that holds the view named by
+// test id or accessible name, taken in the commit itself.
+let firstDrawMs: number | null = null;
+const firstDrawOf = config.params.firstDrawOf;
+if (firstDrawOf) {
+  const before = fabric.onCommit;
+  fabric.onCommit = (rootTag) => {
+    before(rootTag);
+    if (firstDrawMs !== null) return;
+    const drawn = fabric
+      .nodes()
+      .some((n) => n.props.testID === firstDrawOf || n.props.accessibilityLabel === firstDrawOf);
+    if (drawn) firstDrawMs = realNow() - wallStart;
+  };
+}
+
 const driver = new Driver({ clock, fabric, macrotask, budgetMs: config.budgetMs, logs });
 
 define('__nativeHarness', {
@@ -219,7 +237,7 @@ define('__nativeHarness', {
         logs,
         facts: driver.facts,
         virtualMs: clock.now,
-        wall: { evaluateMs: evaluatedAt - wallStart, totalMs: realNow() - wallStart },
+        wall: { evaluateMs: evaluatedAt - wallStart, firstDrawMs, totalMs: realNow() - wallStart },
       };
       vmPrint(resultMarker + JSON.stringify(result));
     };

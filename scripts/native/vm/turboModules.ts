@@ -15,7 +15,8 @@ export interface TurboEnv {
 
 type Module = Record<string, unknown>;
 
-const window = { width: 390, height: 844, scale: 3, fontScale: 1 };
+export const window = { width: 390, height: 844, scale: 3, fontScale: 1 };
+export const safeAreaInsets = { top: 24, bottom: 0, left: 0, right: 0 };
 
 export function turboModules(env: TurboEnv): Record<string, Module> {
   const android = env.platform === 'android';
@@ -248,7 +249,7 @@ export function turboModules(env: TurboEnv): Record<string, Module> {
     RNCSafeAreaContext: {
       getConstants: () => ({
         initialWindowMetrics: {
-          insets: { top: 24, bottom: 0, left: 0, right: 0 },
+          insets: safeAreaInsets,
           frame: { x: 0, y: 0, width: window.width, height: window.height },
         },
       }),
