@@ -16,6 +16,8 @@ export interface JourneyResult extends NativeRecord {
   errors: string[];
   unhandledRejections: string[];
   missing: string[];
+  /** The native modules the app reached. */
+  reached: string[];
   requests: SeenRequest[];
   audio: AudioEvent[];
   page: { loads: string[]; doSpeech: unknown[][] };

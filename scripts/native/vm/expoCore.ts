@@ -77,11 +77,16 @@ function uuidv4(): string {
   return out;
 }
 
-export function expoGlobal(modules: Record<string, unknown>, asked: Set<string>): object {
+export function expoGlobal(
+  modules: Record<string, unknown>,
+  asked: Set<string>,
+  reached: Set<string>,
+): object {
   // Names the app asks for and the stand-in does not have are listed in the journey's result.
   const proxied = new Proxy(modules, {
     get(target, name) {
       if (typeof name === 'string' && !(name in target)) asked.add(name);
+      else if (typeof name === 'string') reached.add(name);
       return typeof name === 'string' ? target[name] : undefined;
     },
   });

@@ -113,12 +113,15 @@ function watch(name: string, module: Record<string, unknown>): object {
   }
   return proxy;
 }
+// Every native module the app reached, for comparing bundles (the start-up figure's twin).
+const reached = new Set<string>();
 const turboModuleProxy = (name: string) => {
   const module = modules[name];
   if (!module) {
     missing.add(name);
     return null;
   }
+  reached.add(name);
   return watch(name, module);
 };
 
@@ -153,6 +156,7 @@ define(
       heard: [...config.heard],
     }),
     missing,
+    reached,
   ),
 );
 // The native console of React Native writes to the system log; here the lines are kept for the
@@ -221,6 +225,7 @@ define('__nativeHarness', {
         errors: [...errors, ...logs.filter((l) => l.startsWith('error '))],
         unhandledRejections: [...rejections.values()],
         missing: [...missing].sort(),
+        reached: [...reached].sort(),
         requests: record.requests,
         unanswered: record.unanswered,
         audio: record.audio,
