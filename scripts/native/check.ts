@@ -109,6 +109,10 @@ async function main(): Promise<void> {
           }
         }),
       );
+      const absent = [...new Set(results.flatMap(({ r }) => r?.missing ?? []))].sort();
+      // Dev-only modules (the dev launcher, Expo Go, updates) and optional ones the libraries probe
+      // for: a release binary lacks them too. A new name here is worth a look.
+      console.log(`  asked for and not in the stand-in: ${absent.join(', ') || 'none'}`);
       for (const { journey, r, faults } of results) {
         const figures = r
           ? ` (${(r.virtualMs / 1000).toFixed(1)} s virtual, ${r.wall.totalMs} ms)`
