@@ -254,6 +254,7 @@ export const journeys: Journey[] = [
       const texts = r.facts.texts as string[];
       assert.ok(texts.includes('你好'), 'the sent words are in the list');
       assert.ok(texts.includes('你好呀，今天过得怎么样？'), 'the reply is in the list');
+      assert.equal(r.facts.composerBeforeSend, '你好', 'the typed text reached the composer');
       assert.equal(r.facts.composerAfterSend, '', 'the composer is emptied');
     },
   },

@@ -46,20 +46,17 @@ function homeFacts(d: Driver): void {
   d.facts.texts = d.texts().filter((t) => t.trim() !== '');
 }
 
+/** The text the input's host view holds, as React last set it. */
+const inputText = (d: Driver, input: HostNode) =>
+  String(d.env.fabric.current(input)?.props.text ?? '');
+
 /** Types into the composer and taps send, as a person does. */
 async function typeAndSend(d: Driver, text: string): Promise<void> {
   const input = await composer(d);
   d.type(input, text);
-  await d
-    .waitFor(
-      'the typed text in the composer',
-      () => {
-        const now = d.env.fabric.current(input);
-        return now && now.props.text === text ? now : null;
-      },
-      2000,
-    )
-    .catch(() => undefined);
+  // The app's controlled value comes back to the host view in the next commit.
+  await d.waitFor('the typed text in the composer', () => inputText(d, input) === text, 2000);
+  d.facts.composerBeforeSend = inputText(d, input);
   await d.press(await control(d, '发送'));
 }
 
@@ -74,7 +71,11 @@ async function chatTurn(d: Driver, config: JourneyConfig): Promise<void> {
   await composer(d);
   await d.waitFor('a held token', () => d.env.fabric.nodes().length > 0 && tokenReady(d));
   await typeAndSend(d, config.params.say);
-  d.facts.composerAfterSend = textOf((await composer(d)) as HostNode);
+  const input = await composer(d);
+  await d
+    .waitFor('the composer emptied', () => inputText(d, input) === '', 2000)
+    .catch(() => undefined);
+  d.facts.composerAfterSend = inputText(d, input);
   await waitForText(d, config.params.reply);
   await d.pass(1000);
   homeFacts(d);
