@@ -138,21 +138,26 @@ async function avatarPage(d: Driver, config: JourneyConfig): Promise<void> {
   );
   d.facts.webViewSource = web.props.newSource ?? null;
   await d.waitFor('the page loaded', () => d.logLines().some((l) => l.includes('onPageFinished')));
-  const page = await d.waitFor('the avatar page', () => d.byTestId('avatar-page'));
-  const speak = await d.waitFor('the speaking switch', () =>
-    d.within(page).find((n) => n.props.accessibilityLabel === '朗读回复'),
+  // The avatar page is drawn over the home page, which has a composer of its own.
+  const onPage = (what: string, test: (n: HostNode) => boolean) =>
+    d.waitFor(what, () => {
+      const page = d.byTestId('avatar-page');
+      return page ? d.within(page).find(test) : undefined;
+    });
+  await d.press(
+    await onPage('the speaking switch', (n) => n.props.accessibilityLabel === '朗读回复'),
   );
-  await d.press(speak);
-  const input = d
-    .within(d.byTestId('avatar-page') ?? page)
-    .find((n) => textInputViews.has(n.viewName) && n.props.accessibilityLabel === '输入消息');
-  if (!input) throw new Error('the avatar page has no composer');
+  const input = await onPage(
+    "the avatar page's composer",
+    (n) => textInputViews.has(n.viewName) && n.props.accessibilityLabel === '输入消息',
+  );
   d.type(input, config.params.say);
-  await d.pass(100);
-  const send = d
-    .within(d.byTestId('avatar-page') ?? page)
-    .find((n) => n.props.accessibilityLabel === '发送');
-  if (!send) throw new Error('the avatar page has no send control');
+  await d.waitFor(
+    'the typed text on the avatar page',
+    () => inputText(d, input) === config.params.say,
+    2000,
+  );
+  const send = await onPage('the send control', (n) => n.props.accessibilityLabel === '发送');
   await d.press(send);
   await waitForText(d, config.params.reply);
   await d.waitFor('the reply handed to the page', () =>
