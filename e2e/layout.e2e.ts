@@ -311,3 +311,154 @@ test.describe('the home screen', () => {
     expect(tree).not.toContain('anonymous');
   });
 });
+
+/** Every text line of the page's own document, as boxes (the figure's canvas has none). */
+async function textBoxes(page: Page): Promise<{ text: string; box: Box }[]> {
+  return page.evaluate(() => {
+    const out: { text: string; box: { x: number; y: number; width: number; height: number } }[] =
+      [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const text = walker.currentNode.textContent?.trim() ?? '';
+      if (!text || /^[\uE000-\uF8FF]+$/.test(text)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(walker.currentNode);
+      for (const r of range.getClientRects()) {
+        if (r.width > 0)
+          out.push({ text, box: { x: r.x, y: r.y, width: r.width, height: r.height } });
+      }
+    }
+    return out;
+  });
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The page's content column: at most `contentMax` wide, centred, and the phone's width on a phone. */
+async function expectColumn(
+  page: Page,
+  where: string,
+  padding: number,
+  holding?: string,
+): Promise<void> {
+  const viewport = page.viewportSize()!;
+  // A page pushed over another leaves the one below in the document.
+  const columns = page.getByTestId('content-column');
+  const column = holding ? columns.filter({ hasText: holding }) : columns;
+  await expect(column).toHaveCount(1);
+  const { width, offCentre } = await spread(page, column);
+  expect.soft(width, `${where}: column width`).toBe(Math.min(viewport.width - padding, contentMax));
+  expect.soft(offCentre, `${where}: column centred`).toBeLessThanOrEqual(1);
+}
+
+async function openFeedback(page: Page, appConsole: ConsoleLog): Promise<void> {
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await button(page, '意见反馈').click();
+  await expect(page.getByText('问题类型 *')).toBeVisible();
+}
+
+test.describe('the other pages', () => {
+  for (const scheme of schemes) {
+    test(`"我": the sitting figure never covers a line of text; the column keeps its width (${scheme})`, async ({
+      page,
+      appConsole,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const name of ['small', 'phone', 'tablet', 'landscape'] as SizeName[]) {
+        await page.setViewportSize(sizes[name]);
+        await page.goto('/myinfo');
+        await appConsole.waitFor('doGetAnonymousToken access_token success');
+        const apiLine = page.getByText(/^API version: /);
+        await expect(apiLine).toHaveText('API version: sandbox-1.0.0');
+        await expect(page.getByText(/^APP Version: /)).toBeVisible();
+        const figure = page.getByTestId('content-column').locator('canvas');
+        await expect(figure).toHaveCount(1);
+        await settle(page);
+        const drawn = await boxOf(figure);
+        const covered = (await textBoxes(page))
+          .filter((t) => overlaps(t.box, drawn))
+          .map((t) => t.text);
+        expect.soft(covered, `text under the figure at ${name}`).toEqual([]);
+        await expectColumn(page, `我 at ${name}`, 0);
+        await shot(page, `me-${name}-${scheme}`);
+      }
+    });
+  }
+
+  for (const scheme of schemes) {
+    test(`feedback, its dialog, login, demo and avatar pages keep a phone's width on tablets and in landscape (${scheme})`, async ({
+      page,
+      appConsole,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const name of ['small', 'phone', 'tablet', 'landscape'] as SizeName[]) {
+        const viewport = sizes[name];
+        await page.setViewportSize(viewport);
+        await openFeedback(page, appConsole);
+        await expectColumn(page, `feedback at ${name}`, 32, '问题类型');
+        await shot(page, `feedback-${name}-${scheme}`);
+        await page.getByRole('checkbox', { name: '其他' }).click();
+        await page.getByLabel('问题描述').fill('布局检查');
+        await button(page, '发送').click();
+        const dialog = page.getByRole('dialog');
+        await expect(dialog.getByText('感谢您的反馈，我们会尽快处理。')).toBeVisible();
+        await settle(page);
+        const { width, offCentre } = await spread(page, dialog);
+        expect.soft(width, `dialog width at ${name}`).toBe(Math.min(viewport.width - 52, 560));
+        expect.soft(offCentre, `dialog centred at ${name}`).toBeLessThanOrEqual(1);
+        const close = await boxOf(button(dialog, '关闭'));
+        expect
+          .soft(close.height, `dialog button height at ${name}`)
+          .toBeGreaterThanOrEqual(touchMin);
+        await shot(page, `feedback-dialog-${name}-${scheme}`);
+
+        await page.goto('/login');
+        await appConsole.waitFor('_LoginScreenState.build');
+        await expect(button(page, '登陆')).toBeVisible();
+        await expectColumn(page, `login at ${name}`, 36);
+        await shot(page, `login-${name}-${scheme}`);
+
+        await page.goto('/empty');
+        await expect(page.getByText('Welcome')).toBeVisible();
+        await expectColumn(page, `demo at ${name}`, 40);
+        await shot(page, `demo-${name}-${scheme}`);
+
+        await page.goto('/et_avatar');
+        await expect(page.getByTestId('avatar-page').getByLabel('输入消息')).toBeVisible();
+        await expectColumn(page, `avatar at ${name}`, 0);
+        await settle(page);
+        await shot(page, `avatar-${name}-${scheme}`);
+      }
+      expect(appConsole.pageErrors).toEqual([]);
+    });
+  }
+
+  test('the feedback form: each check box gives a finger 48×48 and its name ticks it', async ({
+    page,
+    appConsole,
+  }) => {
+    await page.setViewportSize(sizes.small);
+    await openFeedback(page, appConsole);
+    const boxes = page.getByRole('checkbox');
+    const seen = await boxes.evaluateAll((all) =>
+      all.map((b) => {
+        const r = b.getBoundingClientRect();
+        return `${b.getAttribute('aria-label')} ${Math.round(r.width)}×${Math.round(r.height)}`;
+      }),
+    );
+    expect(seen.length).toBeGreaterThan(2);
+    const small = seen.filter((s) => {
+      const [w, h] = s.split(' ')[1].split('×').map(Number);
+      return w < touchMin || h < touchMin;
+    });
+    expect(small, seen.join(', ')).toEqual([]);
+    const other = page.getByRole('checkbox', { name: '其他' });
+    await expect(other).toHaveAttribute('aria-checked', 'false');
+    await page.getByText('其他', { exact: true }).click();
+    await expect(other).toHaveAttribute('aria-checked', 'true');
+    await page.getByText('其他', { exact: true }).click();
+    await expect(other).toHaveAttribute('aria-checked', 'false');
+  });
+});
