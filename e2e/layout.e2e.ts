@@ -462,3 +462,76 @@ test.describe('the other pages', () => {
     await expect(other).toHaveAttribute('aria-checked', 'false');
   });
 });
+
+/** Every pressable control drawn on the page (not the page behind a dialog), under 48×48. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll(
+      'button, a[href], [role=button], [role=tab], [role=checkbox], [role=switch], [role=menuitem], [role=link]',
+    );
+    for (const control of controls) {
+      const r = control.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (control.closest('[aria-hidden=true]')) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      if (r.width < min || r.height < min) {
+        const name = control.getAttribute('aria-label') ?? (control as HTMLElement).innerText;
+        found.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return found;
+  }, touchMin);
+}
+
+test('every control of the other pages gives a finger 48×48', async ({ page, appConsole }) => {
+  await page.setViewportSize(sizes.small);
+  const small: Record<string, string[]> = {};
+  const look = async (where: string) => {
+    await settle(page);
+    small[where] = await smallControls(page);
+  };
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await expect(button(page, '意见反馈')).toBeVisible();
+  await look('我');
+  await button(page, '意见反馈').click();
+  await expect(page.getByText('问题类型 *')).toBeVisible();
+  await look('feedback');
+  await page.getByRole('checkbox', { name: '其他' }).click();
+  await page.getByLabel('问题描述').fill('触控检查');
+  await look('feedback, ready to send');
+  await button(page, '发送').click();
+  await expect(page.getByText('感谢您的反馈，我们会尽快处理。')).toBeVisible();
+  await look('feedback dialog');
+
+  await page.goto('/myinfo');
+  const popupOpened = page.waitForEvent('popup');
+  await button(page, '登陆').click();
+  await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+  await expect(button(page, '退出')).toBeVisible();
+  await look('我, logged in');
+  await button(page, '删除帐号').click();
+  await expect(page.getByText('确认删除帐号')).toBeVisible();
+  await look('deletion dialog');
+
+  await page.goto('/login');
+  await expect(button(page, '登陆')).toBeVisible();
+  await look('login');
+  await page.goto('/empty');
+  await expect(page.getByText('Welcome')).toBeVisible();
+  await look('demo');
+  await page.goto('/et_avatar');
+  await expect(page.getByTestId('avatar-page').getByLabel('输入消息')).toBeVisible();
+  await look('avatar');
+
+  await openHome(page, appConsole);
+  const item = page.getByRole('menuitem', { name: '清除' });
+  await expect(async () => {
+    if (!(await item.isVisible())) await button(page, '菜单').click();
+    await expect(item).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await look('home menu');
+  expect(Object.fromEntries(Object.entries(small).filter(([, v]) => v.length > 0))).toEqual({});
+});

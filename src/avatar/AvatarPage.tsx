@@ -15,7 +15,7 @@ import { ThinkingIndicator } from '../chat/views/ThinkingIndicator';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
-import { contentColumn } from '../ui/layout';
+import { contentColumn, iconButtonTarget } from '../ui/layout';
 import { AvatarPageState, avatarPageTitle, type AvatarPageDeps } from './AvatarPageState';
 
 function Title({ state }: { state: AvatarPageState }) {
@@ -66,6 +66,7 @@ function SpeakingSwitch({ state }: { state: AvatarPageState }) {
       accessibilityRole="switch"
       accessibilityLabel="朗读回复"
       aria-checked={speaking}
+      style={iconButtonTarget}
     />
   );
 }
@@ -105,6 +106,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
             onPress={() => navigation?.goBack()}
             accessibilityRole="button"
             accessibilityLabel="返回"
+            style={iconButtonTarget}
           />
         ) : null}
         <Appbar.Content title={<Title state={state} />} />
@@ -114,6 +116,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
           onPress={() => state.clearConversation()}
           accessibilityRole="button"
           accessibilityLabel="清除"
+          style={iconButtonTarget}
         />
         <SpeakingSwitch state={state} />
       </Appbar.Header>

@@ -81,7 +81,8 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
               accessibilityRole="button"
               accessibilityLabel={action.label}
               onPress={action.onPress}
-              contentStyle={styles.action}
+              style={styles.action}
+              contentStyle={styles.actionContent}
             >
               {action.label}
             </Button>
@@ -115,5 +116,6 @@ const styles = StyleSheet.create({
   },
   title: { marginTop: 24 },
   // The toolkit's text button is 40 tall; a finger is given the full target.
-  action: { minHeight: touchTargetMin },
+  action: { minWidth: touchTargetMin },
+  actionContent: { minHeight: touchTargetMin },
 });

@@ -22,7 +22,7 @@ import {
   type FeedbackPageProps,
 } from './FeedbackPageState';
 import { ProgressSpinner } from '../ui/ProgressSpinner';
-import { contentColumn, touchTargetMin } from '../ui/layout';
+import { contentColumn, iconButtonTarget, touchTargetMin } from '../ui/layout';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'feedback'>;
 
@@ -48,6 +48,7 @@ function SendControl({ state }: { state: _FeedbackPageState }) {
       accessibilityRole="button"
       accessibilityLabel="发送"
       accessibilityState={{ disabled: !enabled }}
+      style={iconButtonTarget}
     />
   );
 }
@@ -170,6 +171,7 @@ export function FeedbackPage({ route, navigation }: Props) {
             onPress={() => navigation.goBack()}
             accessibilityRole="button"
             accessibilityLabel="返回"
+            style={iconButtonTarget}
           />
         ) : null}
         <Appbar.Content title="意见反馈" />
