@@ -41,7 +41,12 @@ function isTileGreyLabel(rule: string, node: NodeResult): boolean {
  * Runs axe over the page and its frames; keeps the findings as an artifact and gives the serious
  * and critical ones, each as "rule: selectors".
  */
-async function audit(page: Page, screen: string, scheme: Scheme): Promise<string[]> {
+async function audit(
+  page: Page,
+  screen: string,
+  scheme: Scheme,
+  allowTileGrey = true,
+): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   fs.mkdirSync(rowsDir, { recursive: true });
   fs.writeFileSync(
@@ -52,7 +57,7 @@ async function audit(page: Page, screen: string, scheme: Scheme): Promise<string
   const bad: string[] = [];
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    const nodes = v.nodes.filter((n) => !isTileGreyLabel(v.id, n));
+    const nodes = v.nodes.filter((n) => !(allowTileGrey && isTileGreyLabel(v.id, n)));
     allowed += v.nodes.length - nodes.length;
     if (nodes.length > 0) bad.push(`${v.id}: ${nodes.map((n) => n.target.join(' ')).join(' | ')}`);
   }
@@ -259,6 +264,38 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByText('Welcome')).toBeVisible();
       await check(page, 'demo', scheme);
     });
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`with more contrast asked for, the tiles pass without their allowance (${scheme})`, async ({
+    page,
+    appConsole,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme, contrast: 'more' });
+    const tileColours = () =>
+      page.getByRole('button', { name: /^(意见反馈|删除帐号|退出|登陆)$/ }).evaluateAll((tiles) =>
+        tiles.map((t) => {
+          const label = [...t.querySelectorAll('div')].find((d) => d.children.length === 0);
+          return label ? getComputedStyle(label).color : 'none';
+        }),
+      );
+    await page.goto('/myinfo');
+    await appConsole.waitFor('doGetAnonymousToken access_token success');
+    await expect(button(page, '意见反馈')).toBeVisible();
+    await settle(page);
+    expect(await tileColours()).not.toContain('rgb(158, 158, 158)');
+    expect.soft(await audit(page, 'me-more-contrast', scheme, false), 'axe on 我').toEqual([]);
+    await page.goto('/login');
+    await appConsole.waitFor('_LoginScreenState.build');
+    await expect(button(page, '登陆')).toBeVisible();
+    await settle(page);
+    expect
+      .soft(await audit(page, 'login-more-contrast', scheme, false), 'axe on login')
+      .toEqual([]);
+    // Asked no more, the tiles keep their own grey.
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await expect.poll(tileColours).toEqual(['rgb(158, 158, 158)']);
   });
 }
 
