@@ -116,10 +116,10 @@ test.afterAll(() => {
     .sort()
     .map((f) => JSON.parse(fs.readFileSync(path.join(rowsDir, f), 'utf8')) as AuditRow);
   const lines = [
-    'screen            scheme  violations  serious/critical  allowed  rules',
+    `${'screen'.padEnd(22)}scheme  violations  serious/critical  allowed  rules`,
     ...rows.map(
       (r) =>
-        `${r.screen.padEnd(18)}${r.scheme.padEnd(8)}${String(r.violations).padEnd(12)}` +
+        `${r.screen.padEnd(22)}${r.scheme.padEnd(8)}${String(r.violations).padEnd(12)}` +
         `${String(r.seriousOrCritical).padEnd(18)}${String(r.allowed).padEnd(9)}${r.rules}`,
     ),
   ];
@@ -298,6 +298,32 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect.poll(tileColours).toEqual(['rgb(158, 158, 158)']);
   });
 }
+
+test('every page of its own has one main landmark around its body', async ({
+  page,
+  appConsole,
+}) => {
+  const main = page.getByRole('main');
+  const inMain = async (where: string, control: Locator) => {
+    await expect(main, where).toHaveCount(1);
+    await expect(main.filter({ has: control }), where).toHaveCount(1);
+  };
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await inMain('我', button(page, '意见反馈'));
+  await button(page, '意见反馈').click();
+  await expect(page.getByText('问题类型 *')).toBeVisible();
+  // The page it was opened from stays in the document, hidden.
+  await expect(
+    main.filter({ visible: true }).filter({ has: page.getByLabel('问题描述') }),
+  ).toHaveCount(1);
+  await page.goto('/login');
+  await inMain('login', button(page, '登陆'));
+  await page.goto('/empty');
+  await inMain('demo', button(page, '悠悠'));
+  await page.goto('/et_avatar');
+  await inMain('avatar', page.getByTestId('avatar-page').getByLabel('输入消息'));
+});
 
 test('the page says it is Chinese, so its Han characters are drawn in their Simplified forms', async ({
   page,
