@@ -104,11 +104,24 @@ test.describe('the home screen', () => {
         ).toBe(true);
         await shot(page, `voice-waiting-${tag}`);
 
-        await sandbox.setFault({ route: 'tts', delayMs: 1500, times: 1 });
+        await sandbox.setFault([
+          { route: 'chat', delayMs: 2500, times: 1 },
+          { route: 'tts', delayMs: 1500, times: 1 },
+        ]);
         await button(page, '开始录音').click();
         await expect(button(page, '取消录音')).toBeVisible();
         expect(await say(page, '今天天气怎么样')).toBe(true);
         await button(page, '停止录音').click();
+        // Thinking: the circle runs, with the busy line below it.
+        await expect(button(page, '停止')).toBeVisible();
+        await settle(page);
+        const busyArea = await boxOf(thinking);
+        expect(
+          inside(await boxOf(thinking.locator('canvas')), busyArea),
+          `the running circle inside its area at ${tag}`,
+        ).toBe(true);
+        expect(busyArea.height, `the circle's area while thinking at ${tag}`).toBeGreaterThan(100);
+        await shot(page, `voice-thinking-${tag}`);
         await expect(button(page, '暂停')).toBeVisible({ timeout: 20_000 });
         await button(page, '暂停').click();
         const speaking = page.getByTestId('message-area-speeching');
