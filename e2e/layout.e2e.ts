@@ -548,3 +548,85 @@ test('every control of the other pages gives a finger 48×48', async ({ page, ap
   await look('home menu');
   expect(Object.fromEntries(Object.entries(small).filter(([, v]) => v.length > 0))).toEqual({});
 });
+
+/**
+ * The keyboard stops of the page from its top, once round, each with its box. A stop is
+ * "role:name".
+ */
+async function focusStops(page: Page): Promise<{ stop: string; box: Box }[]> {
+  await page.locator('body').click({ position: { x: 1, y: 1 } });
+  const stops: { stop: string; box: Box }[] = [];
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    const now = await page.evaluate(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return null;
+      const implicit: Record<string, string> = {
+        BUTTON: 'button',
+        INPUT: 'textbox',
+        TEXTAREA: 'textbox',
+        IFRAME: 'frame',
+      };
+      const r = e.getBoundingClientRect();
+      return {
+        stop: `${e.getAttribute('role') ?? implicit[e.tagName] ?? e.tagName}:${e.getAttribute('aria-label') ?? ''}`,
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      };
+    });
+    if (!now || stops.some((s) => s.stop === now.stop)) break;
+    stops.push(now);
+  }
+  return stops;
+}
+
+/** Stops in reading order: row by row from the top (a row: tops within 20 px), left to right. */
+function inReadingOrder(stops: { stop: string; box: Box }[]): string[] {
+  return [...stops]
+    .sort((a, b) => {
+      const dy = a.box.y - b.box.y;
+      return Math.abs(dy) > 20 ? dy : a.box.x - b.box.x;
+    })
+    .map((s) => s.stop);
+}
+
+test('on every other page the keyboard goes through the controls in the order they are drawn', async ({
+  page,
+  appConsole,
+}) => {
+  await page.setViewportSize(sizes.phone);
+  const orders: Record<string, { tabbed: string[]; drawn: string[] }> = {};
+  const look = async (where: string, atLeast: number) => {
+    await settle(page);
+    const stops = await focusStops(page);
+    expect(stops.length, `${where}: ${stops.map((s) => s.stop).join(', ')}`).toBeGreaterThanOrEqual(
+      atLeast,
+    );
+    orders[where] = { tabbed: stops.map((s) => s.stop), drawn: inReadingOrder(stops) };
+  };
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await expect(button(page, '意见反馈')).toBeVisible();
+  await look('我', 2);
+  await button(page, '意见反馈').click();
+  await page.getByRole('checkbox', { name: '其他' }).click();
+  await page.getByLabel('问题描述').fill('顺序检查');
+  await look('feedback', 13);
+  await page.goto('/myinfo');
+  const popupOpened = page.waitForEvent('popup');
+  await button(page, '登陆').click();
+  await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+  await expect(button(page, '退出')).toBeVisible();
+  await look('我, logged in', 3);
+  await page.goto('/login');
+  await expect(button(page, '登陆')).toBeVisible();
+  await look('login', 1);
+  await page.goto('/empty');
+  await expect(page.getByText('Welcome')).toBeVisible();
+  await look('demo', 2);
+  await page.goto('/et_avatar');
+  await expect(page.getByTestId('avatar-page').getByLabel('输入消息')).toBeVisible();
+  await look('avatar', 5);
+  for (const [where, { tabbed, drawn }] of Object.entries(orders)) {
+    expect.soft(tabbed, where).toEqual(drawn);
+  }
+});
