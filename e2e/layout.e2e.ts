@@ -397,6 +397,28 @@ test.describe('the other pages', () => {
         await expectColumn(page, `我 at ${name}`, 0);
         await shot(page, `me-${name}-${scheme}`);
       }
+
+      // Logged in: the user's card and three tiles, at every size.
+      const popupOpened = page.waitForEvent('popup');
+      await button(page, '登陆').click();
+      await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+      await expect(button(page, '退出')).toBeVisible();
+      for (const name of ['small', 'phone', 'tablet', 'landscape'] as SizeName[]) {
+        const viewport = sizes[name];
+        await page.setViewportSize(viewport);
+        const card = page.getByLabel('用户信息');
+        await expect(card.getByText('小雨')).toBeVisible();
+        await settle(page);
+        const { width, offCentre } = await spread(page, card);
+        expect.soft(width, `card width at ${name}`).toBe(Math.min(viewport.width, contentMax) - 36);
+        expect.soft(offCentre, `card centred at ${name}`).toBeLessThanOrEqual(1);
+        const drawn = await boxOf(page.getByTestId('content-column').locator('canvas'));
+        const covered = (await textBoxes(page))
+          .filter((t) => overlaps(t.box, drawn))
+          .map((t) => t.text);
+        expect.soft(covered, `text under the figure, logged in, at ${name}`).toEqual([]);
+        await shot(page, `me-logged-in-${name}-${scheme}`);
+      }
     });
   }
 
