@@ -185,7 +185,7 @@ const failedLogins: FailedLogin[] = [
   { name: 'a closed login window', notice: '登录已取消', finish: (popup) => popup.close() },
   {
     name: 'a login cancelled on the login page (access_denied)',
-    notice: refused,
+    notice: '登录已取消',
     finish: (popup) => popup.locator('[data-user="cancel"]').click(),
   },
   {

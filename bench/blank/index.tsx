@@ -1,7 +1,8 @@
 // The app's start-up libraries and one line of text: imports what the app's start script holds
 // (each library by the entry the app uses; left out are the animation player, which the app
 // loads only when a voice chat opens, and expo-audio, which the web build does not load) and
-// draws the providers every screen of the app sits in around one line of Chinese text. What is
+// draws the providers every screen of the app sits in around one line of Chinese text; its phone
+// bundles add what the app's phone bundles evaluate at start (phoneLibraries.native.ts). What is
 // left of the app's cold start above this page's is the app's own work and what it asks of the
 // libraries beyond their start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -21,6 +22,8 @@ import { View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { phoneLibraries } from './phoneLibraries';
+
 // Held where the bundler cannot prove them unused.
 (globalThis as Record<string, unknown>).__benchLibraries = [
   MaterialIcons,
@@ -31,6 +34,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
   Constants,
   ExpoSpeechRecognitionModule,
   WebBrowser,
+  ...phoneLibraries,
 ];
 
 const Stack = createNativeStackNavigator();

@@ -54,7 +54,9 @@ export class BrowserFlowCancelledError extends Error {
     readonly resultType: string,
   ) {
     super(
-      `The ${flow} was cancelled: the browser closed without returning to the app (${resultType})`,
+      resultType === 'access_denied'
+        ? `The ${flow} was cancelled on the provider's page (access_denied)`
+        : `The ${flow} was cancelled: the browser closed without returning to the app (${resultType})`,
     );
     this.name = 'BrowserFlowCancelledError';
   }

@@ -133,10 +133,12 @@ describe('browser login (authorization code + PKCE)', () => {
       (url: string) => url.replace(/state=[^&]*/, 'state=forged'),
       'state_mismatch',
     ],
+    ['an error', (url: string) => url.replace(/code=[^&]*/, 'error=server_error'), 'server_error'],
     [
-      'an error',
-      (url: string) => url.replace(/code=[^&]*/, 'error=access_denied'),
-      'access_denied',
+      'a refusal with another state',
+      (url: string) =>
+        url.replace(/code=[^&]*/, 'error=access_denied').replace(/state=[^&]*/, 'state=forged'),
+      'state_mismatch',
     ],
   ])('rejects a browser answer carrying %s without exchanging a code', async (_n, edit, text) => {
     const tampered = async (url: string) => {
@@ -144,7 +146,21 @@ describe('browser login (authorization code + PKCE)', () => {
       return { ...result, url: edit(result.url!) };
     };
     const webAuth = new OidcLoginClient(config(), platform(tampered)).createWebAuth('zkyoyo');
-    await expect(webAuth.login()).rejects.toThrow(text);
+    const failure = webAuth.login();
+    await expect(failure).rejects.toThrow(text);
+    await expect(failure).rejects.not.toBeInstanceOf(BrowserFlowCancelledError);
+    expect(issuer.tokenBodies).toHaveLength(0);
+  });
+
+  it("takes the provider's access_denied (the user's 取消 on its page) as a cancelled login", async () => {
+    const declined = async (url: string) => {
+      const result = await followRedirect(url);
+      return { ...result, url: result.url!.replace(/code=[^&]*/, 'error=access_denied') };
+    };
+    const webAuth = new OidcLoginClient(config(), platform(declined)).createWebAuth('zkyoyo');
+    const failure = webAuth.login();
+    await expect(failure).rejects.toBeInstanceOf(BrowserFlowCancelledError);
+    await expect(failure).rejects.toThrow('cancelled on the provider');
     expect(issuer.tokenBodies).toHaveLength(0);
   });
 

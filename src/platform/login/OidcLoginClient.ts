@@ -88,6 +88,10 @@ export function authorizationCodeFrom(request: AuthRequest, result: BrowserResul
   const parsed = request.parseReturnUrl(result.url);
   if (parsed.type === 'error') {
     const error = parsed.error;
+    // The provider's answer to the user's own 取消 on its login page (after the state matched):
+    // the user chose not to log in, as when the window is closed.
+    if (error?.code === 'access_denied')
+      throw new BrowserFlowCancelledError('login', 'access_denied');
     throw new Error(
       `The login failed: ${error?.code ?? 'error'}${error?.description ? ` (${error.description})` : ''}`,
     );
