@@ -49,18 +49,20 @@ export function oidcDialect(
     mode: 'oidc',
     // Its renew() is the session renewal's refresh at the discovered token endpoint. Loaded on
     // first use: with its signature checks it would weigh on every tenant build's start.
-    loginClient: new LoginClientLoadedOnUse(() =>
-      import('../platform/login/StandardLoginClient').then(
-        ({ StandardLoginClient }) =>
-          new StandardLoginClient(
-            {
-              clientId: settings.loginClientId,
-              promptConsent: settings.promptConsent,
-              resource: settings.anonAudience,
-            },
-            { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
-          ),
-      ),
+    loginClient: new LoginClientLoadedOnUse(
+      () =>
+        import('../platform/login/StandardLoginClient').then(
+          ({ StandardLoginClient }) =>
+            new StandardLoginClient(
+              {
+                clientId: settings.loginClientId,
+                promptConsent: settings.promptConsent,
+                resource: settings.anonAudience,
+              },
+              { discovery, note: (line) => YoyoLogger.info(`[oidc]${line}`) },
+            ),
+        ),
+      (line) => YoyoLogger.info(`[oidc]${line}`),
     ),
     requestAnonymousToken: (onSuccess, onError) =>
       requestStandardAnonymousToken(discovery, onSuccess, onError, backoff),

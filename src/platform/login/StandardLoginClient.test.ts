@@ -275,6 +275,19 @@ describe('logout against a standard provider', () => {
     expect(dismissed).toEqual([]);
   });
 
+  it("ends the app's login when the provider cannot be reached for its endpoints", async () => {
+    const webAuth = new StandardLoginClient(
+      { clientId, promptConsent: true },
+      {
+        discovery: new ProviderDiscovery('http://127.0.0.1:1/realms/gone'),
+        platform,
+        note: (l) => notes.push(l),
+      },
+    ).createWebAuth('zkyoyo');
+    await expect(webAuth.logout('t')).resolves.toBeUndefined();
+    expect(notes).toEqual(['logout: the provider could not be reached; only the app logs out']);
+  });
+
   it("ends only the app's login when the provider has no end-session endpoint", async () => {
     issuer.withEndSession = false;
     await expect(client().logout('t')).resolves.toBeUndefined();

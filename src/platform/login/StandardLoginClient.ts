@@ -358,7 +358,14 @@ export class StandardLoginClient implements LoginClient {
   }
 
   private async logout(scheme: string, idTokenHint: string | null | undefined): Promise<void> {
-    const metadata = await this.metadata();
+    let metadata: ProviderMetadata;
+    try {
+      metadata = await this.metadata();
+    } catch {
+      // A provider out of reach keeps its own session; the app's must end all the same.
+      this.note('logout: the provider could not be reached; only the app logs out');
+      return;
+    }
     const returnTo = this.platform.redirectUri(scheme);
     if (!metadata.endSessionEndpoint) {
       // Nothing to open: the provider keeps its browser session, the app forgets the user.
