@@ -18,6 +18,8 @@ const settingNames = [
   'YOYO_SCRIPTED_SPEECH',
   'YOYO_IDENTITY_MODE',
   'YOYO_OIDC_PROMPT_CONSENT',
+  'YOYO_ANON_SCOPE',
+  'YOYO_SESSION_RENEWAL',
 ] as const;
 
 const settings: Record<string, string> = {};

@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const noMissingHermesApis = require('./scripts/lint/noMissingHermesApis');
+
 const deviceModules = [
   'expo-audio',
   'expo-speech-recognition',
@@ -75,6 +77,19 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // What ships to phones: the entry point and src/, less the web's own files and what only tests load.
+    // Its APIs must exist on the phones' engine (scripts/lint/hermesMissingApis.json).
+    files: ['index.ts', 'src/**/*.{ts,tsx,js,jsx}'],
+    ignores: [
+      '**/*.web.{ts,tsx,js,jsx}',
+      '**/*.test.{ts,tsx,js,jsx}',
+      '**/__testutils__/**',
+      '**/__mocks__/**',
+    ],
+    plugins: { yoyo: { rules: { 'no-missing-hermes-apis': noMissingHermesApis } } },
+    rules: { 'yoyo/no-missing-hermes-apis': 'error' },
   },
   {
     // Tests may reach across layers (a wiring test reads the root); the code they test may not.

@@ -19,11 +19,23 @@ export default defineConfig({
   reporter: [['list'], ['html', { outputFolder: path.join(artifacts, 'report'), open: 'never' }]],
   // The tenant build against the sandbox's own identity stand-in, and the standard-provider build
   // against a certified provider with a second sandbox that trusts it.
+  // Matched on the whole path: "e2e/oidc/" rather than "oidc/", or a checkout in a folder named
+  // "…oidc" would run every journey as an oidc one and none as a tenant one.
   projects: [
-    { name: 'tenant', testIgnore: /oidc\//, use: { baseURL: process.env.SANDBOX_URL } },
+    {
+      name: 'tenant',
+      testIgnore: /e2e\/(oidc|renewal)\//,
+      use: { baseURL: process.env.SANDBOX_URL },
+    },
+    // The tenant build with YOYO_SESSION_RENEWAL=on.
+    {
+      name: 'renewal',
+      testMatch: /e2e\/renewal\/.*\.e2e\.ts/,
+      use: { baseURL: process.env.RENEWAL_SANDBOX_URL },
+    },
     {
       name: 'oidc',
-      testMatch: /oidc\/.*\.e2e\.ts/,
+      testMatch: /e2e\/oidc\/.*\.e2e\.ts/,
       use: { baseURL: process.env.OIDC_SANDBOX_URL },
     },
   ],

@@ -24,10 +24,11 @@ import {
   type BenchEnv,
   type Figure,
 } from './figures';
+import { phoneStart } from './phone';
 import { appSandbox, sandboxOn } from './serve';
 import { formatNotes, formatTable, rowOf, type Row } from './table';
 
-const figureGroups = ['chat', 'voice', 'start', 'scale', 'memory'];
+const figureGroups = ['chat', 'voice', 'start', 'scale', 'memory', 'phone'];
 
 interface Options {
   quick: boolean;
@@ -135,6 +136,9 @@ async function main(): Promise<void> {
     if (wanted('start')) figures.push(...(await coldStarts(env)));
     if (wanted('scale')) figures.push(...(await scale(env)));
     if (wanted('memory')) figures.push(...(await memory(env)));
+    if (wanted('phone')) {
+      figures.push(...(await phoneStart({ quick: options.quick, workDir: work, progress })));
+    }
 
     const rows = figures.map(rowOf);
     const before = options.against

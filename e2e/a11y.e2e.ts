@@ -41,7 +41,12 @@ function isTileGreyLabel(rule: string, node: NodeResult): boolean {
  * Runs axe over the page and its frames; keeps the findings as an artifact and gives the serious
  * and critical ones, each as "rule: selectors".
  */
-async function audit(page: Page, screen: string, scheme: Scheme): Promise<string[]> {
+async function audit(
+  page: Page,
+  screen: string,
+  scheme: Scheme,
+  allowTileGrey = true,
+): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   fs.mkdirSync(rowsDir, { recursive: true });
   fs.writeFileSync(
@@ -52,7 +57,7 @@ async function audit(page: Page, screen: string, scheme: Scheme): Promise<string
   const bad: string[] = [];
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    const nodes = v.nodes.filter((n) => !isTileGreyLabel(v.id, n));
+    const nodes = v.nodes.filter((n) => !(allowTileGrey && isTileGreyLabel(v.id, n)));
     allowed += v.nodes.length - nodes.length;
     if (nodes.length > 0) bad.push(`${v.id}: ${nodes.map((n) => n.target.join(' ')).join(' | ')}`);
   }
@@ -111,10 +116,10 @@ test.afterAll(() => {
     .sort()
     .map((f) => JSON.parse(fs.readFileSync(path.join(rowsDir, f), 'utf8')) as AuditRow);
   const lines = [
-    'screen            scheme  violations  serious/critical  allowed  rules',
+    `${'screen'.padEnd(22)}scheme  violations  serious/critical  allowed  rules`,
     ...rows.map(
       (r) =>
-        `${r.screen.padEnd(18)}${r.scheme.padEnd(8)}${String(r.violations).padEnd(12)}` +
+        `${r.screen.padEnd(22)}${r.scheme.padEnd(8)}${String(r.violations).padEnd(12)}` +
         `${String(r.seriousOrCritical).padEnd(18)}${String(r.allowed).padEnd(9)}${r.rules}`,
     ),
   ];
@@ -261,6 +266,64 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`with more contrast asked for, the tiles pass without their allowance (${scheme})`, async ({
+    page,
+    appConsole,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme, contrast: 'more' });
+    const tileColours = () =>
+      page.getByRole('button', { name: /^(意见反馈|删除帐号|退出|登陆)$/ }).evaluateAll((tiles) =>
+        tiles.map((t) => {
+          const label = [...t.querySelectorAll('div')].find((d) => d.children.length === 0);
+          return label ? getComputedStyle(label).color : 'none';
+        }),
+      );
+    await page.goto('/myinfo');
+    await appConsole.waitFor('doGetAnonymousToken access_token success');
+    await expect(button(page, '意见反馈')).toBeVisible();
+    await settle(page);
+    expect(await tileColours()).not.toContain('rgb(158, 158, 158)');
+    expect.soft(await audit(page, 'me-more-contrast', scheme, false), 'axe on 我').toEqual([]);
+    await page.goto('/login');
+    await appConsole.waitFor('_LoginScreenState.build');
+    await expect(button(page, '登陆')).toBeVisible();
+    await settle(page);
+    expect
+      .soft(await audit(page, 'login-more-contrast', scheme, false), 'axe on login')
+      .toEqual([]);
+    // Asked no more, the tiles keep their own grey.
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await expect.poll(tileColours).toEqual(['rgb(158, 158, 158)']);
+  });
+}
+
+test('every page of its own has one main landmark around its body', async ({
+  page,
+  appConsole,
+}) => {
+  const main = page.getByRole('main');
+  const inMain = async (where: string, control: Locator) => {
+    await expect(main, where).toHaveCount(1);
+    await expect(main.filter({ has: control }), where).toHaveCount(1);
+  };
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await inMain('我', button(page, '意见反馈'));
+  await button(page, '意见反馈').click();
+  await expect(page.getByText('问题类型 *')).toBeVisible();
+  // The page it was opened from stays in the document, hidden.
+  await expect(
+    main.filter({ visible: true }).filter({ has: page.getByLabel('问题描述') }),
+  ).toHaveCount(1);
+  await page.goto('/login');
+  await inMain('login', button(page, '登陆'));
+  await page.goto('/empty');
+  await inMain('demo', button(page, '悠悠'));
+  await page.goto('/et_avatar');
+  await inMain('avatar', page.getByTestId('avatar-page').getByLabel('输入消息'));
+});
 
 test('the page says it is Chinese, so its Han characters are drawn in their Simplified forms', async ({
   page,

@@ -148,6 +148,11 @@ export class SandboxClient {
     return this.call('POST', '/sandbox/settings', { loginTtl: seconds });
   }
 
+  /** Renewals answer with this sandbox user's tokens from now on (until the reset). */
+  setRefreshAnswersAs(user: string): Promise<unknown> {
+    return this.call('POST', '/sandbox/settings', { refreshAnswersAs: user });
+  }
+
   /** Every token issued so far to the anonymous client, or to a sandbox user, is refused (401). */
   revokeTokens(of: 'anonymous' | string): Promise<unknown> {
     return this.call('POST', '/sandbox/revoke-tokens', { of });

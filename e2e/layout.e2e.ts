@@ -104,11 +104,24 @@ test.describe('the home screen', () => {
         ).toBe(true);
         await shot(page, `voice-waiting-${tag}`);
 
-        await sandbox.setFault({ route: 'tts', delayMs: 1500, times: 1 });
+        await sandbox.setFault([
+          { route: 'chat', delayMs: 2500, times: 1 },
+          { route: 'tts', delayMs: 1500, times: 1 },
+        ]);
         await button(page, '开始录音').click();
         await expect(button(page, '取消录音')).toBeVisible();
         expect(await say(page, '今天天气怎么样')).toBe(true);
         await button(page, '停止录音').click();
+        // Thinking: the circle runs, with the busy line below it.
+        await expect(button(page, '停止')).toBeVisible();
+        await settle(page);
+        const busyArea = await boxOf(thinking);
+        expect(
+          inside(await boxOf(thinking.locator('canvas')), busyArea),
+          `the running circle inside its area at ${tag}`,
+        ).toBe(true);
+        expect(busyArea.height, `the circle's area while thinking at ${tag}`).toBeGreaterThan(100);
+        await shot(page, `voice-thinking-${tag}`);
         await expect(button(page, '暂停')).toBeVisible({ timeout: 20_000 });
         await button(page, '暂停').click();
         const speaking = page.getByTestId('message-area-speeching');
@@ -310,4 +323,332 @@ test.describe('the home screen', () => {
     expect(tree).not.toContain('内容由AI生成');
     expect(tree).not.toContain('anonymous');
   });
+});
+
+/** Every text line of the page's own document, as boxes (the figure's canvas has none). */
+async function textBoxes(page: Page): Promise<{ text: string; box: Box }[]> {
+  return page.evaluate(() => {
+    const out: { text: string; box: { x: number; y: number; width: number; height: number } }[] =
+      [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const text = walker.currentNode.textContent?.trim() ?? '';
+      if (!text || /^[\uE000-\uF8FF]+$/.test(text)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(walker.currentNode);
+      for (const r of range.getClientRects()) {
+        if (r.width > 0)
+          out.push({ text, box: { x: r.x, y: r.y, width: r.width, height: r.height } });
+      }
+    }
+    return out;
+  });
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The page's content column: at most `contentMax` wide, centred, and the phone's width on a phone. */
+async function expectColumn(
+  page: Page,
+  where: string,
+  padding: number,
+  holding?: string,
+): Promise<void> {
+  const viewport = page.viewportSize()!;
+  // A page pushed over another leaves the one below in the document.
+  const columns = page.getByTestId('content-column');
+  const column = holding ? columns.filter({ hasText: holding }) : columns;
+  await expect(column).toHaveCount(1);
+  const { width, offCentre } = await spread(page, column);
+  expect.soft(width, `${where}: column width`).toBe(Math.min(viewport.width - padding, contentMax));
+  expect.soft(offCentre, `${where}: column centred`).toBeLessThanOrEqual(1);
+}
+
+async function openFeedback(page: Page, appConsole: ConsoleLog): Promise<void> {
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await button(page, '意见反馈').click();
+  await expect(page.getByText('问题类型 *')).toBeVisible();
+}
+
+test.describe('the other pages', () => {
+  for (const scheme of schemes) {
+    test(`"我": the sitting figure never covers a line of text; the column keeps its width (${scheme})`, async ({
+      page,
+      appConsole,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const name of ['small', 'phone', 'tablet', 'landscape'] as SizeName[]) {
+        await page.setViewportSize(sizes[name]);
+        await page.goto('/myinfo');
+        await appConsole.waitFor('doGetAnonymousToken access_token success');
+        const apiLine = page.getByText(/^API version: /);
+        await expect(apiLine).toHaveText('API version: sandbox-1.0.0');
+        await expect(page.getByText(/^APP Version: /)).toBeVisible();
+        const figure = page.getByTestId('content-column').locator('canvas');
+        await expect(figure).toHaveCount(1);
+        await settle(page);
+        const drawn = await boxOf(figure);
+        const covered = (await textBoxes(page))
+          .filter((t) => overlaps(t.box, drawn))
+          .map((t) => t.text);
+        expect.soft(covered, `text under the figure at ${name}`).toEqual([]);
+        await expectColumn(page, `我 at ${name}`, 0);
+        await shot(page, `me-${name}-${scheme}`);
+      }
+
+      // Logged in: the user's card and three tiles, at every size.
+      const popupOpened = page.waitForEvent('popup');
+      await button(page, '登陆').click();
+      await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+      await expect(button(page, '退出')).toBeVisible();
+      for (const name of ['small', 'phone', 'tablet', 'landscape'] as SizeName[]) {
+        const viewport = sizes[name];
+        await page.setViewportSize(viewport);
+        const card = page.getByLabel('用户信息');
+        await expect(card.getByText('小雨')).toBeVisible();
+        await settle(page);
+        const { width, offCentre } = await spread(page, card);
+        expect.soft(width, `card width at ${name}`).toBe(Math.min(viewport.width, contentMax) - 36);
+        expect.soft(offCentre, `card centred at ${name}`).toBeLessThanOrEqual(1);
+        const drawn = await boxOf(page.getByTestId('content-column').locator('canvas'));
+        const covered = (await textBoxes(page))
+          .filter((t) => overlaps(t.box, drawn))
+          .map((t) => t.text);
+        expect.soft(covered, `text under the figure, logged in, at ${name}`).toEqual([]);
+        await shot(page, `me-logged-in-${name}-${scheme}`);
+      }
+    });
+  }
+
+  for (const scheme of schemes) {
+    test(`feedback, its dialog, login, demo and avatar pages keep a phone's width on tablets and in landscape (${scheme})`, async ({
+      page,
+      appConsole,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const name of ['small', 'phone', 'tablet', 'landscape'] as SizeName[]) {
+        const viewport = sizes[name];
+        await page.setViewportSize(viewport);
+        await openFeedback(page, appConsole);
+        await expectColumn(page, `feedback at ${name}`, 32, '问题类型');
+        await shot(page, `feedback-${name}-${scheme}`);
+        await page.getByRole('checkbox', { name: '其他' }).click();
+        await page.getByLabel('问题描述').fill('布局检查');
+        await button(page, '发送').click();
+        const dialog = page.getByRole('dialog');
+        await expect(dialog.getByText('感谢您的反馈，我们会尽快处理。')).toBeVisible();
+        await settle(page);
+        const { width, offCentre } = await spread(page, dialog);
+        expect.soft(width, `dialog width at ${name}`).toBe(Math.min(viewport.width - 52, 560));
+        expect.soft(offCentre, `dialog centred at ${name}`).toBeLessThanOrEqual(1);
+        const close = await boxOf(button(dialog, '关闭'));
+        expect
+          .soft(close.height, `dialog button height at ${name}`)
+          .toBeGreaterThanOrEqual(touchMin);
+        await shot(page, `feedback-dialog-${name}-${scheme}`);
+
+        await page.goto('/login');
+        await appConsole.waitFor('_LoginScreenState.build');
+        await expect(button(page, '登陆')).toBeVisible();
+        await expectColumn(page, `login at ${name}`, 36);
+        await shot(page, `login-${name}-${scheme}`);
+
+        await page.goto('/empty');
+        await expect(page.getByText('Welcome')).toBeVisible();
+        await expectColumn(page, `demo at ${name}`, 40);
+        await shot(page, `demo-${name}-${scheme}`);
+
+        await page.goto('/et_avatar');
+        await expect(page.getByTestId('avatar-page').getByLabel('输入消息')).toBeVisible();
+        await expectColumn(page, `avatar at ${name}`, 0);
+        await settle(page);
+        await shot(page, `avatar-${name}-${scheme}`);
+      }
+      expect(appConsole.pageErrors).toEqual([]);
+    });
+  }
+
+  test('the feedback form: each check box gives a finger 48×48 and its name ticks it', async ({
+    page,
+    appConsole,
+  }) => {
+    await page.setViewportSize(sizes.small);
+    await openFeedback(page, appConsole);
+    const boxes = page.getByRole('checkbox');
+    const seen = await boxes.evaluateAll((all) =>
+      all.map((b) => {
+        const r = b.getBoundingClientRect();
+        return `${b.getAttribute('aria-label')} ${Math.round(r.width)}×${Math.round(r.height)}`;
+      }),
+    );
+    expect(seen.length).toBeGreaterThan(2);
+    const small = seen.filter((s) => {
+      const [w, h] = s.split(' ')[1].split('×').map(Number);
+      return w < touchMin || h < touchMin;
+    });
+    expect(small, seen.join(', ')).toEqual([]);
+    const other = page.getByRole('checkbox', { name: '其他' });
+    await expect(other).toHaveAttribute('aria-checked', 'false');
+    await page.getByText('其他', { exact: true }).click();
+    await expect(other).toHaveAttribute('aria-checked', 'true');
+    await page.getByText('其他', { exact: true }).click();
+    await expect(other).toHaveAttribute('aria-checked', 'false');
+  });
+});
+
+/** Every pressable control drawn on the page (not the page behind a dialog), under 48×48. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll(
+      'button, a[href], [role=button], [role=tab], [role=checkbox], [role=switch], [role=menuitem], [role=link]',
+    );
+    for (const control of controls) {
+      const r = control.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (control.closest('[aria-hidden=true]')) continue;
+      const style = getComputedStyle(control);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      if (r.width < min || r.height < min) {
+        const name = control.getAttribute('aria-label') ?? (control as HTMLElement).innerText;
+        found.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return found;
+  }, touchMin);
+}
+
+test('every control of the other pages gives a finger 48×48', async ({ page, appConsole }) => {
+  await page.setViewportSize(sizes.small);
+  const small: Record<string, string[]> = {};
+  const look = async (where: string) => {
+    await settle(page);
+    small[where] = await smallControls(page);
+  };
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await expect(button(page, '意见反馈')).toBeVisible();
+  await look('我');
+  await button(page, '意见反馈').click();
+  await expect(page.getByText('问题类型 *')).toBeVisible();
+  await look('feedback');
+  await page.getByRole('checkbox', { name: '其他' }).click();
+  await page.getByLabel('问题描述').fill('触控检查');
+  await look('feedback, ready to send');
+  await button(page, '发送').click();
+  await expect(page.getByText('感谢您的反馈，我们会尽快处理。')).toBeVisible();
+  await look('feedback dialog');
+
+  await page.goto('/myinfo');
+  const popupOpened = page.waitForEvent('popup');
+  await button(page, '登陆').click();
+  await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+  await expect(button(page, '退出')).toBeVisible();
+  await look('我, logged in');
+  await button(page, '删除帐号').click();
+  await expect(page.getByText('确认删除帐号')).toBeVisible();
+  await look('deletion dialog');
+
+  await page.goto('/login');
+  await expect(button(page, '登陆')).toBeVisible();
+  await look('login');
+  await page.goto('/empty');
+  await expect(page.getByText('Welcome')).toBeVisible();
+  await look('demo');
+  await page.goto('/et_avatar');
+  await expect(page.getByTestId('avatar-page').getByLabel('输入消息')).toBeVisible();
+  await look('avatar');
+
+  await openHome(page, appConsole);
+  const item = page.getByRole('menuitem', { name: '清除' });
+  await expect(async () => {
+    if (!(await item.isVisible())) await button(page, '菜单').click();
+    await expect(item).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await look('home menu');
+  expect(Object.fromEntries(Object.entries(small).filter(([, v]) => v.length > 0))).toEqual({});
+});
+
+/**
+ * The keyboard stops of the page from its top, once round, each with its box. A stop is
+ * "role:name".
+ */
+async function focusStops(page: Page): Promise<{ stop: string; box: Box }[]> {
+  await page.locator('body').click({ position: { x: 1, y: 1 } });
+  const stops: { stop: string; box: Box }[] = [];
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    const now = await page.evaluate(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return null;
+      const implicit: Record<string, string> = {
+        BUTTON: 'button',
+        INPUT: 'textbox',
+        TEXTAREA: 'textbox',
+        IFRAME: 'frame',
+      };
+      const r = e.getBoundingClientRect();
+      return {
+        stop: `${e.getAttribute('role') ?? implicit[e.tagName] ?? e.tagName}:${e.getAttribute('aria-label') ?? ''}`,
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      };
+    });
+    if (!now || stops.some((s) => s.stop === now.stop)) break;
+    stops.push(now);
+  }
+  return stops;
+}
+
+/** Stops in reading order: row by row from the top (a row: tops within 20 px), left to right. */
+function inReadingOrder(stops: { stop: string; box: Box }[]): string[] {
+  return [...stops]
+    .sort((a, b) => {
+      const dy = a.box.y - b.box.y;
+      return Math.abs(dy) > 20 ? dy : a.box.x - b.box.x;
+    })
+    .map((s) => s.stop);
+}
+
+test('on every other page the keyboard goes through the controls in the order they are drawn', async ({
+  page,
+  appConsole,
+}) => {
+  await page.setViewportSize(sizes.phone);
+  const orders: Record<string, { tabbed: string[]; drawn: string[] }> = {};
+  const look = async (where: string, atLeast: number) => {
+    await settle(page);
+    const stops = await focusStops(page);
+    expect(stops.length, `${where}: ${stops.map((s) => s.stop).join(', ')}`).toBeGreaterThanOrEqual(
+      atLeast,
+    );
+    orders[where] = { tabbed: stops.map((s) => s.stop), drawn: inReadingOrder(stops) };
+  };
+  await page.goto('/myinfo');
+  await appConsole.waitFor('doGetAnonymousToken access_token success');
+  await expect(button(page, '意见反馈')).toBeVisible();
+  await look('我', 2);
+  await button(page, '意见反馈').click();
+  await page.getByRole('checkbox', { name: '其他' }).click();
+  await page.getByLabel('问题描述').fill('顺序检查');
+  await look('feedback', 13);
+  await page.goto('/myinfo');
+  const popupOpened = page.waitForEvent('popup');
+  await button(page, '登陆').click();
+  await (await popupOpened).locator('[data-user="xiaoyu"]').click();
+  await expect(button(page, '退出')).toBeVisible();
+  await look('我, logged in', 3);
+  await page.goto('/login');
+  await expect(button(page, '登陆')).toBeVisible();
+  await look('login', 1);
+  await page.goto('/empty');
+  await expect(page.getByText('Welcome')).toBeVisible();
+  await look('demo', 2);
+  await page.goto('/et_avatar');
+  await expect(page.getByTestId('avatar-page').getByLabel('输入消息')).toBeVisible();
+  await look('avatar', 5);
+  for (const [where, { tabbed, drawn }] of Object.entries(orders)) {
+    expect.soft(tabbed, where).toEqual(drawn);
+  }
 });

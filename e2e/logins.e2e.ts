@@ -1,6 +1,5 @@
 import type { BrowserContext, ConsoleMessage, Page, Route } from '@playwright/test';
 
-import { scriptedReply } from '../sandbox/persona';
 import {
   consoleProblems,
   devDefaults,
@@ -8,20 +7,9 @@ import {
   sandboxUrl,
   test,
   type ConsoleLog,
-  type RecordedRequest,
   type SandboxClient,
 } from './harness';
-import {
-  button,
-  chatField,
-  loginAs,
-  openMyinfo,
-  paths,
-  sandboxUsers,
-  storeAnonymousToken,
-  tileNames,
-  typeAndSend,
-} from './screens';
+import { button, chatField, openMyinfo, storeAnonymousToken } from './screens';
 
 // Logins as they go wrong in a real browser, and sessions that outlive their ID token.
 
@@ -197,7 +185,7 @@ const failedLogins: FailedLogin[] = [
   { name: 'a closed login window', notice: '登录已取消', finish: (popup) => popup.close() },
   {
     name: 'a login cancelled on the login page (access_denied)',
-    notice: refused,
+    notice: '登录已取消',
     finish: (popup) => popup.locator('[data-user="cancel"]').click(),
   },
   {
@@ -283,108 +271,3 @@ for (const where of loginPages) {
     });
   }
 }
-
-// ---- 6. sessions renewed with the refresh token ----
-
-const refreshRequests = async (sandbox: SandboxClient): Promise<RecordedRequest[]> =>
-  (await sandbox.requests({ path: paths.token, method: 'POST' })).filter(
-    (r) => new URLSearchParams(r.body).get('grant_type') === 'refresh_token',
-  );
-
-const renewals = (appConsole: ConsoleLog) =>
-  appConsole.messages().filter((m) => m === '[auth0]renewSession success').length;
-
-test('a user with 10-second ID tokens stays logged in across three renewals', async ({
-  page,
-  sandbox,
-  appConsole,
-}) => {
-  test.setTimeout(120_000);
-  await sandbox.setLoginTtl(10);
-  await storeAnonymousToken(page, sandbox);
-  await page.goto('/');
-  await appConsole.waitFor('_loadAUFromLS data(anonymouse) is not null');
-  await page.getByRole('tab', { name: '我' }).click();
-  await loginAs(page, sandboxUsers.withPicture.id);
-  const first = JSON.parse((await currUser(page))!) as { idToken: string; refreshToken: string };
-
-  // A renewal the identity service cannot answer is tried again shortly after.
-  await expect.poll(() => renewals(appConsole), { timeout: 20_000 }).toBe(1);
-  await sandbox.setFault({ route: 'token', drop: true, times: 1 });
-  await appConsole.waitFor(/^\[auth0\]renewSession failed: /, 0, 20_000);
-  await expect.poll(() => renewals(appConsole), { timeout: 30_000 }).toBe(2);
-  // The third renewal brings a long-lived token, so that nothing renews while the rest is checked.
-  await sandbox.setLoginTtl(86_400);
-  await expect.poll(() => renewals(appConsole), { timeout: 20_000 }).toBe(3);
-
-  // Still logged in, after the first ID token ran out long ago.
-  expect(await tileNames(page)).toEqual(['意见反馈', '删除帐号', '退出']);
-  const stored = JSON.parse((await currUser(page))!) as {
-    idToken: string;
-    refreshToken: string;
-    expiresAt: string;
-    userProfile: { nickname: string };
-  };
-  expect(Date.parse(stored.expiresAt)).toBeGreaterThan(Date.now());
-  expect(stored.idToken).not.toBe(first.idToken);
-  expect(stored.userProfile.nickname).toBe(sandboxUsers.withPicture.nickname);
-
-  // Each renewal sent the refresh token the one before gave (rotation), and no authorization.
-  const sent = await refreshRequests(sandbox);
-  expect(sent).toHaveLength(4);
-  const tokens = sent.map((r) => new URLSearchParams(r.body).get('refresh_token'));
-  expect(tokens[0]).toBe(first.refreshToken);
-  // The dropped request and its retry carried the same token.
-  expect(tokens[2]).toBe(tokens[1]);
-  expect(new Set([tokens[0], tokens[1], tokens[3], stored.refreshToken]).size).toBe(4);
-  for (const request of sent) {
-    expect(request.headers.authorization).toBeUndefined();
-    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    expect([...new URLSearchParams(request.body).keys()]).toEqual([
-      'grant_type',
-      'client_id',
-      'refresh_token',
-    ]);
-  }
-
-  // The backend takes the newest ID token; a reload keeps the user logged in.
-  await page.getByRole('tab', { name: '悠悠' }).click();
-  await typeAndSend(page, '你好');
-  await expect(
-    page.getByText(scriptedReply([{ role: 'user', content: '你好' }], 'gf3'), { exact: true }),
-  ).toBeVisible();
-  const [chat] = await sandbox.requests({ path: paths.loggedInChat, method: 'POST' });
-  expect(chat.headers.authorization).toBe(`Bearer ${stored.idToken}`);
-  await page.reload();
-  await page.getByRole('tab', { name: '我' }).click();
-  await expect.poll(() => tileNames(page)).toEqual(['意见反馈', '删除帐号', '退出']);
-  expect(appConsole.messages()).not.toContain('_handleUnauthorized');
-  expect(consoleProblems(appConsole)).toEqual([]);
-});
-
-test('a revoked refresh token ends in the logged-out page with nothing stored', async ({
-  page,
-  sandbox,
-  appConsole,
-}) => {
-  test.setTimeout(60_000);
-  await sandbox.setLoginTtl(10);
-  await storeAnonymousToken(page, sandbox);
-  await openMyinfo(page, appConsole);
-  await loginAs(page, sandboxUsers.withPicture.id);
-  await sandbox.revokeRefreshTokens(sandboxUsers.withPicture.id);
-
-  await expect.poll(() => tileNames(page), { timeout: 20_000 }).toEqual(['意见反馈', '登陆']);
-  await expect(page.getByLabel('用户信息')).toHaveCount(0);
-  expect(await currUser(page)).toBeNull();
-  const lines = appConsole.messages();
-  const refusedAt = lines.indexOf('[auth0]renewSession refused: invalid_grant');
-  expect(refusedAt).toBeGreaterThan(-1);
-  expect(lines.slice(refusedAt + 1)).toEqual(
-    expect.arrayContaining(['[auth0]afterLogout', '[auth0]logout success']),
-  );
-  // Logged out for good: no further renewal.
-  await page.waitForTimeout(3000);
-  expect(await refreshRequests(sandbox)).toHaveLength(1);
-  expect(consoleProblems(appConsole)).toEqual([]);
-});

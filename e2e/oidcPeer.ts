@@ -91,6 +91,24 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
   const startTtl = clientCredentialsTtl;
   let loginTtl = 3600;
   const startLoginTtl = loginTtl;
+  // Behaviours the standards allow and some certified providers have; all off after a reset.
+  const variants = {
+    /** Token answers without "expires_in" (RFC 6749 recommends it, no more). */
+    omitExpiresIn: false,
+    /** Refresh answers without an ID token (OpenID Connect Core 12.2). */
+    refreshWithoutIdToken: false,
+    /** JWT access tokens typed "JWT" rather than "at+jwt". */
+    accessTokenTypJwt: false,
+    /** Client credentials refused with "invalid_scope" unless a scope is named. */
+    requireClientCredentialsScope: false,
+    /** Client credentials refused for good with this OAuth error. */
+    clientCredentialsError: null as string | null,
+    /** An end-session page that never sends the browser back. */
+    logoutNeverReturns: false,
+    /** Lifetime of ID tokens alone, seconds (null: as the access tokens'). */
+    idTokenTtl: null as number | null,
+  };
+  const startVariants = { ...variants };
 
   // The port is known before the provider is made: its issuer names it.
   const server = http.createServer();
@@ -153,6 +171,9 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
       email: ['email', 'email_verified'],
     },
     scopes: ['openid', 'offline_access', 'profile', 'email'],
+    // Its userinfo endpoint takes no access token issued for an API (RFC 8707), and the app's
+    // token is one: the profile of the granted scopes goes into the ID token instead.
+    conformIdTokenClaims: false,
     pkce: { required: () => true },
     features: {
       devInteractions: { enabled: false },
@@ -188,6 +209,13 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
         },
       },
     },
+    formats: {
+      customizers: {
+        jwt: async (_ctx, _token, jwt) => {
+          if (variants.accessTokenTypJwt) jwt.header = { typ: 'JWT' };
+        },
+      },
+    },
     clientBasedCORS: (_ctx, requestOrigin) => appOrigins.has(requestOrigin),
     findAccount: async (_ctx, sub) =>
       sub === peerAccount.sub
@@ -203,7 +231,7 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
     },
     ttl: {
       AccessToken: () => loginTtl,
-      IdToken: () => loginTtl,
+      IdToken: () => variants.idTokenTtl ?? loginTtl,
       RefreshToken: 14 * 86400,
       ClientCredentials: () => clientCredentialsTtl,
       Interaction: 600,
@@ -346,6 +374,37 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
         await interaction(req, res, path.split('?')[0], body);
         return;
       }
+      const route = path.split('?')[0];
+      if (variants.logoutNeverReturns && route.startsWith('/session/end')) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(page('已退出', '<p>您已退出登录。可以关闭此窗口。</p>'));
+        return;
+      }
+      if (req.method === 'POST' && route === '/token') {
+        const form = new URLSearchParams(body);
+        const grant = form.get('grant_type');
+        if (grant === 'client_credentials') {
+          const refusal = variants.clientCredentialsError
+            ? { error: variants.clientCredentialsError, error_description: 'refused by the peer' }
+            : variants.requireClientCredentialsScope && !form.get('scope')
+              ? { error: 'invalid_scope', error_description: 'a scope is required' }
+              : null;
+          if (refusal) {
+            // With the CORS header the provider's own answers carry, or the browser hides it.
+            const from = req.headers.origin;
+            res.writeHead(400, {
+              'content-type': 'application/json',
+              'cache-control': 'no-store',
+              ...(from && appOrigins.has(from) ? { 'access-control-allow-origin': from } : {}),
+            });
+            res.end(JSON.stringify(refusal));
+            return;
+          }
+        }
+        const dropIdToken = variants.refreshWithoutIdToken && grant === 'refresh_token';
+        if (variants.omitExpiresIn || dropIdToken)
+          rewriteTokenAnswer(res, variants.omitExpiresIn, dropIdToken);
+      }
       // Read already (for the record): the provider takes a body handed over this way.
       if (req.method === 'POST') Object.assign(req, { body });
       Object.assign(req, { originalUrl: url });
@@ -403,6 +462,7 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
           requests.length = 0;
           clientCredentialsTtl = startTtl;
           loginTtl = startLoginTtl;
+          Object.assign(variants, startVariants);
           return reply(200, { reset: true });
         case '/peer/settings': {
           const valid = (v: unknown) =>
@@ -414,6 +474,22 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
           if (cc !== undefined) clientCredentialsTtl = cc as number;
           if (lt !== undefined) loginTtl = lt as number;
           return reply(200, { clientCredentialsTtl, loginTtl });
+        }
+        case '/peer/variants': {
+          for (const [key, value] of Object.entries(input)) {
+            if (!(key in variants)) return reply(400, { error: `no variant "${key}"` });
+            const kind = typeof startVariants[key as keyof typeof variants];
+            const fits =
+              key === 'idTokenTtl'
+                ? value === null ||
+                  (typeof value === 'number' && Number.isInteger(value) && value >= 1)
+                : key === 'clientCredentialsError'
+                  ? value === null || (typeof value === 'string' && /^[a-z_]+$/.test(value))
+                  : typeof value === kind;
+            if (!fits) return reply(400, { error: `"${key}" cannot be ${JSON.stringify(value)}` });
+          }
+          Object.assign(variants, input);
+          return reply(200, variants);
         }
         default:
           return reply(404, { error: 'no such control' });
@@ -444,6 +520,33 @@ export async function startOidcPeer(options: OidcPeerOptions): Promise<OidcPeer>
   };
 }
 
+/**
+ * Takes fields out of the JSON token answer the provider is about to send. The answer goes out
+ * in one piece (koa sets its length first), so the length is set again for the new body.
+ */
+function rewriteTokenAnswer(
+  res: http.ServerResponse,
+  omitExpiresIn: boolean,
+  dropIdToken: boolean,
+): void {
+  const end = res.end.bind(res) as (chunk?: unknown) => http.ServerResponse;
+  Object.assign(res, {
+    end: (chunk?: unknown) => {
+      if (res.statusCode !== 200 || chunk === undefined || res.headersSent) return end(chunk);
+      try {
+        const answer = JSON.parse(String(chunk)) as Record<string, unknown>;
+        if (omitExpiresIn) delete answer.expires_in;
+        if (dropIdToken) delete answer.id_token;
+        const text = JSON.stringify(answer);
+        res.setHeader('content-length', Buffer.byteLength(text));
+        return end(text);
+      } catch {
+        return end(chunk);
+      }
+    },
+  });
+}
+
 /** A cookie jar that is enough for one login: names and values, whatever the path. */
 class Jar {
   private readonly cookies = new Map<string, string>();
@@ -471,7 +574,11 @@ class Jar {
 export async function loginThroughPeer(
   issuer: string,
   redirectUri: string,
-  { prompt = 'consent', scope = 'openid profile email offline_access' } = {},
+  {
+    prompt = 'consent',
+    scope = 'openid profile email offline_access',
+    resource = undefined as string | undefined,
+  } = {},
 ): Promise<Record<string, unknown>> {
   const { createHash } = await import('node:crypto');
   const discovery = (await (await fetch(`${issuer}/.well-known/openid-configuration`)).json()) as {
@@ -490,6 +597,7 @@ export async function loginThroughPeer(
     state: randomBytes(12).toString('hex'),
   });
   if (prompt) query.set('prompt', prompt);
+  if (resource) query.set('resource', resource);
   const jar = new Jar();
   const origin = new URL(issuer).origin;
   let url = `${discovery.authorization_endpoint}?${query}`;
@@ -521,6 +629,7 @@ export async function loginThroughPeer(
             redirect_uri: redirectUri,
             client_id: peerClients.loginClientId,
             code_verifier: verifier,
+            ...(resource ? { resource } : {}),
           }),
         });
         if (token.status !== 200)

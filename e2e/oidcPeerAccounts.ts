@@ -31,10 +31,13 @@ export interface PeerClients {
   loginClientId: string;
   anonClientId: string;
   anonClientSecret: string;
+  /** The scope the app is built to ask for with client credentials (the API's scope). */
+  anonScope: string;
 }
 
 export const peerClients: PeerClients = {
   loginClientId: 'yoyo-app',
   anonClientId: 'yoyo-guest',
   anonClientSecret: 'peer-guest-secret-only-for-tests',
+  anonScope: 'yoyo:chat',
 };

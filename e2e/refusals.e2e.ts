@@ -90,6 +90,19 @@ for (const refused of refusedTokens) {
     await waitForRequests(sandbox, paths.token, 1);
     await appConsole.waitFor('doGetAnonymousToken access_token success');
     await expect(page.getByText(offlineNotice, { exact: true })).toHaveCount(0);
+    // The local sign-out every 401 runs: its lines in order, one change announcement (the home
+    // region rebuilt once), and no second token request.
+    await appConsole.waitFor('[auth0]logout success');
+    const afterRefusal = appConsole
+      .messages()
+      .slice(appConsole.messages().indexOf('_handleUnauthorized'));
+    expect(afterRefusal.filter((m) => m.startsWith('[auth0]'))).toEqual([
+      '[auth0]anonymous token refused by the backend',
+      '[auth0]afterLogout',
+      '[auth0]logout _clearUserFromLocalStorage[done]',
+      '[auth0]logout success',
+    ]);
+    expect(afterRefusal.filter((m) => m === '_YoyoAppState.build.home.HomePage()')).toHaveLength(1);
     await expect.poll(() => storedAnonymous(page)).not.toContain(old);
     const stored = JSON.parse((await storedAnonymous(page))!) as { access_token: string };
 

@@ -24,6 +24,11 @@ export interface SandboxConfig {
   tokenTtl: number;
   /** Lifetime of the login's ID and access tokens, seconds. */
   loginTtl: number;
+  /**
+   * Test only: refresh-token answers carry the tokens of this sandbox user (by id) instead of the
+   * refresh token's own, as a broken or hostile identity service might. Unset normally.
+   */
+  refreshAnswersAs?: string;
   /** Origins of dev servers (besides the sandbox itself) allowed for CORS and login redirects. */
   devOrigins: string[];
   apiVersion: string;
@@ -36,6 +41,8 @@ export interface SandboxConfig {
    */
   trustedIssuer: string | undefined;
   trustedClientId: string;
+  /** How soon a key id unknown to the trusted issuer's key set is looked up again (ms). */
+  trustedKeyCooldownMs?: number;
 }
 
 export class ConfigError extends Error {}

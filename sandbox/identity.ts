@@ -369,8 +369,10 @@ export function identityRoutes(app: Hono<Env>, state: SandboxState): void {
       if (!refresh || refresh.clientId !== params.client_id) {
         return oauthError(c, 400, 'invalid_grant', 'unknown refresh token');
       }
-      const user = findUser(refresh.sub);
-      if (!user) return oauthError(c, 400, 'invalid_grant', 'the user no longer exists');
+      const owner = findUser(refresh.sub);
+      if (!owner) return oauthError(c, 400, 'invalid_grant', 'the user no longer exists');
+      const impostor = state.config.refreshAnswersAs;
+      const user = impostor ? (sandboxUsers.find((u) => u.id === impostor) ?? owner) : owner;
       // Rotation: the token is good for one exchange; the reply carries its successor.
       state.refreshGrants.delete(given);
       state.rotatedRefreshTokens.set(given, refresh.family);

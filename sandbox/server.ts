@@ -30,7 +30,7 @@ import {
 } from './state';
 import { TokenService, loadSigningKey, replaceSigningKey } from './tokens';
 import { TrustedIssuer } from './trustedIssuer';
-import { findUser } from './users';
+import { findUser, sandboxUsers } from './users';
 import { webRoutes } from './web';
 
 export const maxBodyBytes = 1024 * 1024;
@@ -319,12 +319,15 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
   const settingsReply = () => ({
     tokenTtl: state.config.tokenTtl,
     loginTtl: state.config.loginTtl,
+    refreshAnswersAs: state.config.refreshAnswersAs ?? null,
   });
   app.get('/sandbox/settings', (c) => c.json(settingsReply()));
   app.post('/sandbox/settings', (c) => {
     const raw = controlObject(c, 'settings');
     if (raw instanceof Response) return raw;
-    const unknownKey = Object.keys(raw).find((key) => key !== 'tokenTtl' && key !== 'loginTtl');
+    const unknownKey = Object.keys(raw).find(
+      (key) => key !== 'tokenTtl' && key !== 'loginTtl' && key !== 'refreshAnswersAs',
+    );
     if (unknownKey !== undefined) {
       return jsonError(c, 400, 'bad_request', `unknown setting "${unknownKey}"`);
     }
@@ -335,6 +338,11 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
         return jsonError(c, 400, 'bad_request', `"${key}" must be a whole number from 1 to 86400`);
       }
     }
+    const as = raw.refreshAnswersAs;
+    if (as !== undefined && as !== null && !sandboxUsers.some((user) => user.id === as)) {
+      return jsonError(c, 400, 'bad_request', '"refreshAnswersAs" must name a sandbox user');
+    }
+    if (as !== undefined) state.config.refreshAnswersAs = (as as string | null) ?? undefined;
     if (raw.tokenTtl !== undefined) state.config.tokenTtl = raw.tokenTtl as number;
     if (raw.loginTtl !== undefined) state.config.loginTtl = raw.loginTtl as number;
     return c.json(settingsReply());
@@ -393,6 +401,7 @@ function controlRoutes(app: Hono<Env>, state: SandboxState): void {
     state.rotatedRefreshTokens.clear();
     state.config.tokenTtl = startTokenTtl;
     state.config.loginTtl = startLoginTtl;
+    state.config.refreshAnswersAs = undefined;
     return c.json({ reset: true });
   });
 }
@@ -435,8 +444,11 @@ export async function startSandbox(options: StartOptions = {}): Promise<Sandbox>
   state.audience = resolveAudience(config, state.origin);
   state.tokens = new TokenService(key, `${state.origin}/`);
   state.trusted = config.trustedIssuer
-    ? new TrustedIssuer(config.trustedIssuer, config.trustedClientId, (sub) =>
-        state.tokens.revokedUntilOf(sub),
+    ? new TrustedIssuer(
+        config.trustedIssuer,
+        config.trustedClientId,
+        (sub) => state.tokens.revokedUntilOf(sub),
+        config.trustedKeyCooldownMs,
       )
     : undefined;
   restoreDeletions(state);

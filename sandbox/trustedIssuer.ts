@@ -10,6 +10,15 @@ import type { TokenCheck } from './tokens';
 
 export type TrustedKind = 'id' | 'anonymous';
 
+/** The media types an access token's header may name: RFC 9068's, and the plain one many write. */
+const accessTokenTypes = new Set(['at+jwt', 'application/at+jwt', 'jwt']);
+
+/**
+ * A key id not in the key set read last is looked up again at most this often (the provider may
+ * have rotated its keys); in between, such a token is answered 503, not 401.
+ */
+export const keyRefetchCooldownMs = 10_000;
+
 /**
  * Bearer tokens of an outside OpenID Connect provider, checked against the keys its discovery
  * document names. Discovery is read on first use and again after a failure, so the sandbox may
@@ -24,6 +33,7 @@ export class TrustedIssuer {
     readonly issuer: string,
     private readonly loginClientId: string,
     private readonly revokedUntil: (sub: string) => number | undefined,
+    private readonly cooldownMs = keyRefetchCooldownMs,
   ) {}
 
   /** Whether a token claims to come from this issuer (unverified: it only picks the checker). */
@@ -50,15 +60,20 @@ export class TrustedIssuer {
     }
     if (typeof doc.jwks_uri !== 'string')
       throw new Error('the discovery document names no jwks_uri');
-    this.keys = createRemoteJWKSet(new URL(doc.jwks_uri));
+    this.keys = createRemoteJWKSet(new URL(doc.jwks_uri), {
+      cooldownDuration: this.cooldownMs,
+    });
     this.issuerValue = doc.issuer;
     return { keys: this.keys, issuer: this.issuerValue };
   }
 
   /**
-   * The same kind rules as for the sandbox's own tokens: an ID token of the login client on the
-   * logged-in routes, a client-credentials access token (RFC 9068: "at+jwt", no user) for the API
-   * on the anonymous ones. `unavailable` means the keys could not be read: not the caller's fault.
+   * What a backend that trusts the issuer takes: access tokens for the API (RFC 9068; typed
+   * "at+jwt" or plain "JWT", as many certified providers still write), `aud` naming the API, not
+   * expired, signed by a key of the issuer. On the logged-in routes one of the login client about
+   * a user (`client_id` = the login client, `sub` a user), on the anonymous ones a
+   * client-credentials token (`sub` = `client_id`). ID tokens are for the app, not for the API,
+   * and are refused. `unavailable` means the keys could not be read: not the caller's fault.
    */
   async verify(
     token: string,
@@ -76,14 +91,23 @@ export class TrustedIssuer {
       };
     }
     let payload: JWTPayload;
+    // Read before the check: a key id unknown while the last read is fresh is not looked up.
+    const cooling = set.keys.coolingDown;
     try {
       ({ payload } = await jwtVerify(token, set.keys, {
         issuer: set.issuer,
-        audience: kind === 'id' ? this.loginClientId : audience,
+        audience,
         algorithms: ['RS256', 'PS256', 'ES256', 'EdDSA'],
       }));
     } catch (error) {
       const code = (error as { code?: string }).code;
+      if (code === 'ERR_JWKS_NO_MATCHING_KEY' && cooling) {
+        return {
+          ok: false,
+          unavailable: true,
+          reason: "the token's key is not among the issuer's keys read last; try again shortly",
+        };
+      }
       if (code === undefined || code === 'ERR_JWKS_TIMEOUT' || code === 'ERR_JOSE_GENERIC') {
         // The keys could not be fetched: read discovery afresh next time.
         this.keys = null;
@@ -100,18 +124,15 @@ export class TrustedIssuer {
       };
     }
     const typ = String(decodeProtectedHeader(token).typ ?? '').toLowerCase();
-    const isAccessToken = typ === 'at+jwt' || typ === 'application/at+jwt';
-    if (kind === 'id') {
-      if (isAccessToken || typeof payload.sub !== 'string') {
-        return { ok: false, reason: 'this kind of token is not accepted here' };
-      }
-    } else if (
-      !isAccessToken ||
-      typeof payload.client_id !== 'string' ||
-      payload.sub !== payload.client_id
-    ) {
-      return { ok: false, reason: 'this kind of token is not accepted here' };
-    }
+    const clientId = payload.client_id;
+    const fits =
+      accessTokenTypes.has(typ) &&
+      typeof clientId === 'string' &&
+      typeof payload.sub === 'string' &&
+      (kind === 'id'
+        ? clientId === this.loginClientId && payload.sub !== clientId
+        : payload.sub === clientId);
+    if (!fits) return { ok: false, reason: 'this kind of token is not accepted here' };
     const until = typeof payload.sub === 'string' ? this.revokedUntil(payload.sub) : undefined;
     if (until !== undefined && typeof payload.iat === 'number' && payload.iat * 1000 <= until) {
       return { ok: false, reason: 'the token was revoked' };

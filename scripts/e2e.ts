@@ -25,6 +25,8 @@ const workDir = process.env.E2E_WORK_DIR
 const distDir = path.join(workDir, 'dist');
 const dataDir = path.join(workDir, 'data');
 const oidcDistDir = path.join(workDir, 'dist-oidc');
+const renewalDistDir = path.join(workDir, 'dist-renewal');
+const renewalDataDir = path.join(workDir, 'data-renewal');
 const oidcDataDir = path.join(workDir, 'data-oidc');
 const artifacts = process.env.E2E_ARTIFACTS
   ? path.resolve(process.env.E2E_ARTIFACTS)
@@ -40,11 +42,13 @@ async function main(): Promise<number> {
   const group = new ChildGroup();
   let sandbox: Sandbox | undefined;
   let oidcSandbox: Sandbox | undefined;
+  let renewalSandbox: Sandbox | undefined;
   let peer: OidcPeer | undefined;
   const stopEverything = async () => {
     await group.stopAll();
     await sandbox?.close();
     await oidcSandbox?.close();
+    await renewalSandbox?.close();
     await peer?.close();
   };
   onStopSignal(stopEverything);
@@ -52,6 +56,7 @@ async function main(): Promise<number> {
   try {
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(oidcDataDir, { recursive: true, force: true });
+    fs.rmSync(renewalDataDir, { recursive: true, force: true });
     fs.mkdirSync(artifacts, { recursive: true });
     const sandboxLog = fs.createWriteStream(path.join(artifacts, 'sandbox.log'));
     const config = configFromEnv();
@@ -67,6 +72,24 @@ async function main(): Promise<number> {
       appSettingsFor(sandbox.url, {
         YOYO_ANON_CLIENT_SECRET: config.anonClientSecret,
         YOYO_SCRIPTED_SPEECH: '1',
+      }),
+    );
+
+    // The tenant build with session renewal switched on, against a sandbox of its own.
+    const renewalLog = fs.createWriteStream(path.join(artifacts, 'sandbox-renewal.log'));
+    renewalSandbox = await startSandbox({
+      config: { port: 0, dataDir: renewalDataDir, distDir: renewalDistDir, llm: undefined },
+      log: (line) => renewalLog.write(`${new Date().toISOString()} ${line}\n`),
+    });
+    void renewalSandbox.state.speech.warmUp();
+    console.log(`[e2e] renewal sandbox on ${renewalSandbox.url}; exporting...`);
+    await exportWebFor(
+      group,
+      renewalDistDir,
+      appSettingsFor(renewalSandbox.url, {
+        YOYO_ANON_CLIENT_SECRET: config.anonClientSecret,
+        YOYO_SCRIPTED_SPEECH: '1',
+        YOYO_SESSION_RENEWAL: 'on',
       }),
     );
 
@@ -99,6 +122,7 @@ async function main(): Promise<number> {
         YOYO_LOGIN_CLIENT_ID: peerClients.loginClientId,
         YOYO_ANON_CLIENT_ID: peerClients.anonClientId,
         YOYO_ANON_CLIENT_SECRET: peerClients.anonClientSecret,
+        YOYO_ANON_SCOPE: peerClients.anonScope,
         YOYO_SCRIPTED_SPEECH: '1',
       }),
     );
@@ -110,6 +134,7 @@ async function main(): Promise<number> {
         ...process.env,
         SANDBOX_URL: sandbox.url,
         OIDC_SANDBOX_URL: oidcSandbox.url,
+        RENEWAL_SANDBOX_URL: renewalSandbox.url,
         OIDC_ISSUER: peer.issuer,
         OIDC_PEER_CONTROL_URL: peer.controlUrl,
         CHROMIUM_PATH: chromium,

@@ -1,9 +1,10 @@
 // The app's start-up libraries and one line of text: imports what the app's start script holds
 // (each library by the entry the app uses; left out are the animation player, which the app
 // loads only when a voice chat opens, expo-audio, which the web build does not load, and the
-// login client's expo-auth-session, loaded at the first login, and the toolkit's components, which
-// the web build loads once the home screen is painted: of the toolkit the start holds its two
-// themes) and draws the providers every screen of the app sits in around one line of Chinese text. What is
+// toolkit's components, which the web build loads once the home screen is painted: of the toolkit
+// the web start holds its two themes) and draws the providers every screen of the app sits in
+// around one line of Chinese text; its phone bundles add what the app's phone bundles evaluate at
+// start (phoneLibraries.native.ts). What is
 // left of the app's cold start above this page's is the app's own work and what it asks of the
 // libraries beyond their start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -18,6 +19,8 @@ import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/Dar
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { phoneLibraries } from './phoneLibraries';
+
 // Held where the bundler cannot prove them unused.
 (globalThis as Record<string, unknown>).__benchLibraries = [
   MaterialIcons,
@@ -26,6 +29,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
   WebBrowser,
   MD3DarkTheme,
   MD3LightTheme,
+  ...phoneLibraries,
 ];
 
 const Stack = createNativeStackNavigator();

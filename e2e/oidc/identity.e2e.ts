@@ -60,6 +60,7 @@ test('cold start: the token from the discovered endpoint, form-encoded with reso
       ['client_secret', peerClients.anonClientSecret],
       ['resource', `${sandbox.url}/au/`],
       ['audience', `${sandbox.url}/au/`],
+      ['scope', peerClients.anonScope],
     ]);
   }
   // A renewal about five seconds after the first token, when it had less than a second left.
@@ -79,7 +80,7 @@ test('cold start: the token from the discovered endpoint, form-encoded with reso
   expect(consoleProblems(appConsole)).toEqual([]);
 });
 
-test("login with PKCE through the provider's pages: the card from userinfo, a logged-in chat, kept over a reload", async ({
+test("login with PKCE through the provider's pages for the backend's access token: the card, a logged-in chat with that token, kept over a reload", async ({
   page,
   peer,
   sandbox,
@@ -99,6 +100,7 @@ test("login with PKCE through the provider's pages: the card from userinfo, a lo
     prompt: 'consent',
     scope: 'openid profile email offline_access',
     redirect_uri: sandbox.url,
+    resource: `${sandbox.url}/au/`,
   });
   expect(query.nonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
   const exchange = requests.find(
@@ -108,10 +110,13 @@ test("login with PKCE through the provider's pages: the card from userinfo, a lo
   expect(new URLSearchParams(exchange.body).get('code_verifier')).toMatch(
     /^[A-Za-z0-9._~-]{43,128}$/,
   );
-  // The ID token carries no profile: the card's claims came from userinfo, with the access token.
+  expect(new URLSearchParams(exchange.body).get('resource')).toBe(`${sandbox.url}/au/`);
+  // The ID token lacks the card's picture: userinfo is asked, and refuses a token for the API,
+  // so the card is the ID token's.
   const userinfo = requests.filter((r) => r.url === issuerPath('/me'));
   expect(userinfo).toHaveLength(1);
   expect(userinfo[0].headers.authorization).toMatch(/^Bearer \S+$/);
+  await appConsole.waitFor(/^\[oidc\]userinfo: status 401/);
   expect(requests.some((r) => r.url === issuerPath('/jwks'))).toBe(true);
 
   const card = page.getByLabel('用户信息');
@@ -142,7 +147,14 @@ test("login with PKCE through the provider's pages: the card from userinfo, a lo
     page.getByText(scriptedReply([{ role: 'user', content: '你好' }], 'gf3'), { exact: true }),
   ).toBeVisible();
   const [chat] = await sandbox.requests({ path: '/yoyo/v1/chat/completions', method: 'POST' });
-  expect(chat.headers.authorization).toBe(`Bearer ${stored.idToken}`);
+  expect(chat.headers.authorization).toBe(`Bearer ${stored.accessToken}`);
+  const bearer = decodeJwt(stored.accessToken);
+  expect(bearer).toMatchObject({
+    iss: issuer(),
+    aud: `${sandbox.url}/au/`,
+    client_id: peerClients.loginClientId,
+    sub: peerAccount.sub,
+  });
 
   await page.goto('/myinfo');
   await expect(page.getByLabel('用户信息').getByText('林美', { exact: true })).toBeVisible();
@@ -217,6 +229,7 @@ test('provider down at start: a try every 2 s without a blank screen; the token 
 const currUser = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('currUser') ?? 'null')) as Promise<{
     idToken: string;
+    accessToken: string;
     refreshToken: string;
     expiresAt: string;
     userProfile: { name: string };
@@ -230,7 +243,7 @@ const refreshRequests = async (peer: PeerClient) =>
     (r) => r.method === 'POST' && new URLSearchParams(r.body).get('grant_type') === 'refresh_token',
   );
 
-test('refresh: 10-second tokens renew at the discovered endpoint with rotation; the newest ID token reaches the backend', async ({
+test('refresh: 10-second tokens renew at the discovered endpoint with rotation; the newest access token reaches the backend', async ({
   page,
   peer,
   sandbox,
@@ -266,6 +279,7 @@ test('refresh: 10-second tokens renew at the discovered endpoint with rotation; 
       'grant_type',
       'client_id',
       'refresh_token',
+      'resource',
     ]);
   }
 
@@ -276,7 +290,7 @@ test('refresh: 10-second tokens renew at the discovered endpoint with rotation; 
     page.getByText(scriptedReply([{ role: 'user', content: '你好' }], 'gf3'), { exact: true }),
   ).toBeVisible();
   const [chat] = await sandbox.requests({ path: '/yoyo/v1/chat/completions', method: 'POST' });
-  expect(chat.headers.authorization).toBe(`Bearer ${stored.idToken}`);
+  expect(chat.headers.authorization).toBe(`Bearer ${stored.accessToken}`);
   expect(appConsole.messages()).not.toContain('_handleUnauthorized');
   expect(consoleProblems(appConsole)).toEqual([]);
 });

@@ -4,6 +4,16 @@ import { expect, test as base } from '../harness';
 import type { PeerRequest } from '../oidcPeer';
 import { peerAccount, peerControlHeader } from '../oidcPeerAccounts';
 
+export interface PeerVariants {
+  omitExpiresIn: boolean;
+  refreshWithoutIdToken: boolean;
+  accessTokenTypJwt: boolean;
+  requireClientCredentialsScope: boolean;
+  clientCredentialsError: string | null;
+  logoutNeverReturns: boolean;
+  idTokenTtl: number | null;
+}
+
 /** The provider peer's control server, as the journeys use it. */
 export class PeerClient {
   constructor(readonly url: string) {}
@@ -24,6 +34,9 @@ export class PeerClient {
     this.post('/peer/settings', { clientCredentialsTtl: seconds });
   /** Lifetime of the access and ID tokens of logins and renewals from now on (until the reset). */
   setLoginTtl = (seconds: number) => this.post('/peer/settings', { loginTtl: seconds });
+
+  /** Provider behaviours the standards allow (see the peer's `variants`), until the reset. */
+  setVariants = (variants: Partial<PeerVariants>) => this.post('/peer/variants', variants);
 
   async requests(): Promise<PeerRequest[]> {
     const res = await fetch(`${this.url}/peer/requests`);

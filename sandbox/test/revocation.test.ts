@@ -166,6 +166,22 @@ describe('refresh tokens', () => {
     assert.equal((await refresh(ahai)).status, 200);
   });
 
+  it("answer with another user's tokens when told to, until a reset", async () => {
+    const token = (await login(t, 'xiaoyu')).reply.refresh_token as string;
+    const set = await controlPost('settings', { refreshAnswersAs: 'ahai' });
+    assert.equal(set.status, 200);
+    const renewed = await refresh(token);
+    assert.equal(renewed.status, 200);
+    assert.equal(decodeJwtPayload(renewed.body.id_token as string).sub, 'sandbox|ahai');
+    assert.equal((await controlPost('settings', { refreshAnswersAs: 'nobody' })).status, 400);
+    await control(t, 'POST', '/sandbox/reset');
+    const again = (await login(t, 'xiaoyu')).reply.refresh_token as string;
+    assert.equal(
+      decodeJwtPayload((await refresh(again)).body.id_token as string).sub,
+      'sandbox|xiaoyu',
+    );
+  });
+
   it('are refused to another client', async () => {
     const token = (await login(t)).reply.refresh_token as string;
     assert.equal((await refresh(token, 'someOtherClient')).body.error, 'invalid_grant');

@@ -26,11 +26,12 @@ describe('settings', () => {
     assert.equal(await grantedTtl(), 600);
     const set = await setSettings({ tokenTtl: 5 });
     assert.equal(set.status, 200);
-    assert.deepEqual(await set.json(), { tokenTtl: 5, loginTtl: 86_400 });
+    assert.deepEqual(await set.json(), { tokenTtl: 5, loginTtl: 86_400, refreshAnswersAs: null });
     assert.equal(await grantedTtl(), 5);
     assert.deepEqual(await (await control(t, 'GET', '/sandbox/settings')).json(), {
       tokenTtl: 5,
       loginTtl: 86_400,
+      refreshAnswersAs: null,
     });
 
     await control(t, 'POST', '/sandbox/reset');

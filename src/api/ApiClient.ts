@@ -25,6 +25,11 @@ export interface IdentityView {
   afterLogout(): Promise<void>;
   /** The backend refused a request that carried this anonymous bearer ("null" when none was held). */
   anonymousTokenRefused(sentToken: string): void;
+  /**
+   * The backend refused a logged-in request that carried this ID token. Without it, every such
+   * refusal runs `afterLogout`.
+   */
+  userTokenRefused?(sentToken: string): void;
 }
 
 /** A screen's handle ("context"): one-off read of the identity, and whether the screen is still mounted. */
@@ -180,6 +185,11 @@ function encodeBody(body: unknown): string | Uint8Array | undefined {
   return JSON.stringify(body);
 }
 
+/** The refusal's OAuth error code beside its status, so that "invalid_scope" is told from "invalid_client". */
+export function logOAuthError(failure: HttpFailure): void {
+  if (failure.oauthError) YoyoLogger.severe(`oauthError:${failure.oauthError}`);
+}
+
 /**
  * A 200 whose body is not a JSON object carries no token; it counts as a failed request so that
  * the renewal chain retries instead of stopping for good.
@@ -212,6 +222,11 @@ export function _handleUnauthorized(client: ApiClient, sentAuthorization?: strin
     if (client.anonymous) {
       const sent = sentAuthorization ?? client.constructedHeaders.authorization ?? 'Bearer null';
       identity.anonymousTokenRefused(sent.replace(/^Bearer /, ''));
+      return;
+    }
+    if (identity.userTokenRefused) {
+      const sent = sentAuthorization ?? client.constructedHeaders.authorization ?? 'Bearer ';
+      identity.userTokenRefused(sent.replace(/^Bearer /, ''));
       return;
     }
     identity

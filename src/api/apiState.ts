@@ -6,6 +6,8 @@ export interface ApiSettings {
   anonClientId: string;
   anonClientSecret: string;
   anonAudience: string;
+  /** oidc only: the scope named with client credentials. */
+  anonScope?: string | null;
 }
 
 let override: ApiSettings | null = null;

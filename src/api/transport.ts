@@ -11,6 +11,8 @@ export class HttpFailure extends Error {
     /** The answer's status, or null when no answer arrived. */
     readonly status: number | null,
     readonly cancelReason: unknown = undefined,
+    /** The OAuth "error" code of a refused token request (RFC 6749 5.2), when it has a usable one. */
+    readonly oauthError: string | null = null,
   ) {
     super(`HTTP failure: ${kind}`);
     this.name = 'HttpFailure';
@@ -35,6 +37,32 @@ export interface Outgoing {
   headers: Record<string, string>;
   body?: string | Uint8Array;
   cancelToken?: CancelToken;
+  /** A token request: a refusal's OAuth error code is read from its body for the log. */
+  oauthErrors?: boolean;
+}
+
+/**
+ * The "error" of an OAuth error answer, when it is a code as RFC 6749 spells them. Anything else
+ * is not logged: free text (and "error_description" always) may echo what the request carried.
+ */
+export function oauthErrorCode(text: string): string | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const code = (answer as Record<string, unknown>).error;
+  return typeof code === 'string' && /^[A-Za-z0-9_.:-]{1,64}$/.test(code) ? code : null;
+}
+
+async function refusalCode(response: Response): Promise<string | null> {
+  try {
+    return oauthErrorCode(await response.text());
+  } catch {
+    return null;
+  }
 }
 
 function failureOfThrow(error: unknown, cancelToken: CancelToken | undefined): HttpFailure {
@@ -57,6 +85,14 @@ export async function send(out: Outgoing): Promise<Response> {
     throw failureOfThrow(error, out.cancelToken);
   }
   if (response.status < 200 || response.status > 299) {
+    if (out.oauthErrors) {
+      throw new HttpFailure(
+        'bad response',
+        response.status,
+        undefined,
+        await refusalCode(response),
+      );
+    }
     // The failed answer's body is never passed on; release the connection instead of reading it.
     response.body?.cancel().catch(() => undefined);
     throw new HttpFailure('bad response', response.status);

@@ -40,11 +40,18 @@ function start(
     stored?: Record<string, string>;
     answers?: TokenAnswer[];
     login?: FakeLoginClient;
+    renewal?: boolean;
   } = {},
 ) {
   const store = new FakeKeyValueStore(options.stored);
   const endpoint = fakeTokenEndpoint(options.answers);
-  const started = startService({ store, endpoint, loginClient: options.login, lines });
+  const started = startService({
+    store,
+    endpoint,
+    loginClient: options.login,
+    lines,
+    sessionRenewal: options.renewal,
+  });
   service = started.service;
   return started;
 }
@@ -407,9 +414,8 @@ describe('login', () => {
       ...info('[auth0]login', '[auth0]afterLogin', '[auth0]hasValidCredentials'),
       ...validityLines(T0, inSeconds(86_400), true),
       'NOTIFY',
-      // The renewal is due a minute before the day runs out.
-      ...info('[auth0]login success', '[auth0]startTimer4Renewal: in 86340 seconds'),
-      ...info('[auth0]login[done]'),
+      // Renewal is off: nothing is scheduled for the session.
+      ...info('[auth0]login success', '[auth0]login[done]'),
     ]);
     expect(service.isLoggedIn).toBe(true);
     expect(service.userToken).toBe('id.token.new');
@@ -596,9 +602,15 @@ describe('an anonymous token the backend refuses', () => {
     await flush();
     expect(store.data.has('anonymousUserx')).toBe(false);
     expect(endpoint.requestTimes).toEqual([inSeconds(1).getTime()]);
+    // The local sign-out of every 401 runs too, with its one announcement, and finds the
+    // replacement under way: it asks for no second token.
     expect(lines).toEqual([
       ...info('[auth0]anonymous token refused by the backend', '_doCallAPIGetAnonymousToken'),
+      ...info('[auth0]afterLogout'),
       ...info('_doCallAPIGetAnonymousToken error..retry', 'startTimer4AUToken: in 2 seconds'),
+      ...info('[auth0]logout _clearUserFromLocalStorage[done]'),
+      'NOTIFY',
+      ...info('[auth0]logout success'),
     ]);
     // The failure chain carries on from there.
     await advance(2000);
@@ -651,8 +663,15 @@ describe('an anonymous token the backend refuses', () => {
     service.anonymousTokenRefused('forged');
     await advance(100);
     expect(service.anonymousToken).toBe('anon.2');
+    lines.length = 0;
     service.anonymousTokenRefused('anon.2');
-    expect(lines.slice(-1)).toEqual(info('startTimer4AUToken: in 2 seconds'));
+    expect(lines.slice(0, 3)).toEqual(
+      info(
+        '[auth0]anonymous token refused by the backend',
+        'startTimer4AUToken: in 2 seconds',
+        '[auth0]afterLogout',
+      ),
+    );
     // Refusals while that check is due change nothing.
     await advance(1000);
     service.anonymousTokenRefused('null');
@@ -708,6 +727,7 @@ describe('session renewal', () => {
   async function loggedInFor(seconds: number, login: FakeLoginClient) {
     const started = start({
       login,
+      renewal: true,
       stored: { currUser: storedUser(inSeconds(seconds), 'refresh-1') },
     });
     await flush();
@@ -743,6 +763,7 @@ describe('session renewal', () => {
     const login = new FakeLoginClient().willRenew(renewed(3600));
     const { service, store } = start({
       login,
+      renewal: true,
       stored: { currUser: storedUser(inSeconds(-10), 'refresh-1') },
     });
     await flush();
@@ -769,6 +790,7 @@ describe('session renewal', () => {
       const login = new FakeLoginClient().willRefuseRenewal();
       const { service, store } = start({
         login,
+        renewal: true,
         stored: { currUser: storedUser(inSeconds(left), 'refresh-1') },
       });
       await flush();
@@ -812,6 +834,7 @@ describe('session renewal', () => {
     const started = startService({
       store,
       lines,
+      sessionRenewal: true,
       refreshCredentials: () => new Promise((resolve) => (answer = resolve)),
     });
     service = started.service;

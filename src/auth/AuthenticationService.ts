@@ -22,24 +22,42 @@ import {
 } from './storedRecords';
 import { addSeconds, microsBetween, wholeSecondsBetween } from '../core/instantMath';
 import { OneShotTimer } from './OneShotTimer';
-import { SessionRenewal, type CredentialsRefresher } from './SessionRenewal';
+import {
+  SessionRenewal,
+  tokenLifetimeMs,
+  type CredentialsRefresher,
+  type SharedSession,
+} from './SessionRenewal';
+import { singleWindow, type SessionSync } from '../platform/sessionSync/types';
 
 /** The login callback's custom URL scheme. */
 export const loginScheme = 'zkyoyo';
 
 export type TokenReply = Record<string, unknown>;
 
-/** Starts one anonymous token request and reports its outcome through exactly one of the two. */
+/**
+ * Starts one anonymous token request and reports its outcome through exactly one of the two. A
+ * failure may name how long to wait before the next try (a provider that refuses for good).
+ */
 export type AnonymousTokenRequester = (
   onSuccess: (reply: TokenReply) => void,
-  onError: () => void,
+  onError: (retrySeconds?: number) => void,
 ) => Promise<void>;
+
+/** The bearer of a logged-in session's requests. */
+export type SessionBearer = (credentials: Credentials) => string;
+
+/** The tenant's backend takes the session's ID token. */
+const idTokenBearer: SessionBearer = (credentials) => credentials.idToken;
 
 const requestWithApiClient: AnonymousTokenRequester = (onSuccess, onError) =>
   new ApiClient().doGetAnonymousToken(onSuccess, onError);
 
-/** How a login ended, for the screen that started it. */
-export type LoginOutcome = 'success' | 'cancelled' | 'failed';
+/**
+ * How a login ended, for the screen that started it; `unsaved` is a login that holds for this run
+ * only, because the device would not store it.
+ */
+export type LoginOutcome = 'success' | 'unsaved' | 'cancelled' | 'failed';
 
 export interface AuthenticationServiceDeps {
   store: KeyValueStore;
@@ -49,6 +67,15 @@ export interface AuthenticationServiceDeps {
   requestAnonymousToken?: AnonymousTokenRequester;
   /** The refresh-token request; by default the login client's. */
   refreshCredentials?: CredentialsRefresher;
+  /** Which of the session's tokens its requests carry; by default the ID token. */
+  sessionBearer?: SessionBearer;
+  /**
+   * Keep a logged-in session alive with its refresh token. Off (the default), a session lasts
+   * until the backend answers 401 and the stored record stays as the login wrote it.
+   */
+  sessionRenewal?: boolean;
+  /** The other windows of the app on this device (web); one window by default. */
+  sessionSync?: SessionSync;
 }
 
 /** A refused anonymous token is replaced at once, but not more often than the retry chain runs. */
@@ -94,6 +121,17 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   private readonly clock: () => Instant;
   private readonly requestAnonymousToken: AnonymousTokenRequester;
   private readonly renewal: SessionRenewal;
+  private readonly sessionBearer: SessionBearer;
+  private readonly renewing: boolean;
+  private readonly sessionSync: SessionSync;
+  private stopSync: () => void = () => undefined;
+  /**
+   * The session's record was written to (or read from) the store, so the store speaks for it; a
+   * session the store refused lives in memory only, and an absent record says nothing about it.
+   */
+  private sessionStored = false;
+  /** The latest write of the session's record; false when the store refused it. */
+  private lastSave: Promise<boolean> = Promise.resolve(true);
   private ended = false;
   /** A token request has been started and has not reacted yet. */
   private tokenRequestPending = false;
@@ -124,11 +162,21 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.clock = now ? () => instantOf(now()) : nowInstant;
     this.requestAnonymousToken = deps.requestAnonymousToken ?? requestWithApiClient;
     const loginClient = deps.loginClient;
+    this.sessionBearer = deps.sessionBearer ?? idTokenBearer;
+    this.renewing = deps.sessionRenewal ?? false;
+    this.sessionSync = deps.sessionSync ?? singleWindow;
     this.renewal = new SessionRenewal({
-      refresh: deps.refreshCredentials ?? ((refreshToken) => loginClient.renew(refreshToken)),
+      refresh:
+        deps.refreshCredentials ??
+        ((refreshToken, current) => loginClient.renew(refreshToken, current)),
       now: this.clock,
       onRenewed: (credentials) => this._onSessionRenewed(credentials),
       onRefused: () => void this.afterLogout(),
+      onAdopted: (credentials) => this._takeSession(credentials),
+      onEndedElsewhere: () => void this._endedElsewhere(),
+      readShared: () => this._readSharedSession(),
+      exclusive: (work) => this.sessionSync.exclusive('session-renewal', work),
+      lifetimeMs: (credentials) => tokenLifetimeMs(this.sessionBearer(credentials)),
     });
 
     this.isLoggedIn = false;
@@ -141,6 +189,11 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       YoyoLogger.severe(`AuthenticationService.init: no login client: ${messageText(error)}`);
     }
     this.started = this._loadFromLS();
+    if (this.renewing) {
+      this.stopSync = this.sessionSync.onStoredChange(userRecordKey, (text) =>
+        this._onStoredUserChanged(text),
+      );
+    }
   }
 
   // ---- anonymous half ----
@@ -152,6 +205,8 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
 
   startTimer4AUToken(seconds: number): void {
     if (this.auTokenTimer?.isActive) return;
+    // The request under way schedules the next check itself; a timer now would ask twice.
+    if (this.tokenRequestPending) return;
     // After dispose nothing may be scheduled that outlives the service.
     if (this.ended) return;
     YoyoLogger.info(`startTimer4AUToken: in ${seconds} seconds`);
@@ -182,7 +237,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     try {
       started = this.requestAnonymousToken(
         once((reply) => this._onAnonymousToken(reply)),
-        once(() => this._onAnonymousTokenError()),
+        once((retrySeconds?: number) => this._onAnonymousTokenError(retrySeconds)),
       );
     } catch (error) {
       started = Promise.reject(error);
@@ -216,6 +271,13 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.anonymousExpiry = null;
     this.tokenReady = false;
     void this._removeAnonymousUserFromLocalStorage();
+    this._replaceRefusedAnonymousToken(dropped);
+    // The local sign-out every 401 runs, after the replacement has been asked for, so that its
+    // own check finds the request under way instead of asking a second time.
+    void this.afterLogout();
+  }
+
+  private _replaceRefusedAnonymousToken(dropped: boolean): void {
     if (this.tokenRequestPending) return;
     // That check was timed by the dropped token's expiry.
     if (dropped) this.auTokenTimer?.cancel();
@@ -227,6 +289,35 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       return;
     }
     this._doCallAPIGetAnonymousToken();
+  }
+
+  /**
+   * The backend refused a logged-in request that carried the ID token `sentToken`. A token that
+   * is no longer the session's (sent before a renewal or a new login) says nothing about the
+   * session of now. With renewal on, one renewal is tried first and only its refusal logs out;
+   * otherwise the session ends here.
+   */
+  userTokenRefused(sentToken: string): void {
+    if (this.ended) return;
+    if (!this.isLoggedIn || sentToken !== this.userToken) {
+      YoyoLogger.info('[auth0]401 to an earlier token: the session of now stays');
+      return;
+    }
+    if (!this.renewing) {
+      void this.afterLogout();
+      return;
+    }
+    YoyoLogger.info('[auth0]ID token refused by the backend: renewing');
+    this.renewal.renewNow().then(
+      (outcome) => {
+        // A refused renewal has logged out already; one that could not reach the identity
+        // service keeps the session and goes on trying.
+        if (outcome === 'refused' && this.isLoggedIn && this.userToken === sentToken) {
+          void this.afterLogout();
+        }
+      },
+      (error: unknown) => YoyoLogger.severe(`[auth0]renewSession failed: ${messageText(error)}`),
+    );
   }
 
   private async _removeAnonymousUserFromLocalStorage(): Promise<void> {
@@ -259,9 +350,9 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     }
   }
 
-  private _onAnonymousTokenError(): void {
+  private _onAnonymousTokenError(retrySeconds = 2): void {
     YoyoLogger.info('_doCallAPIGetAnonymousToken error..retry');
-    this.startTimer4AUToken(2);
+    this.startTimer4AUToken(retrySeconds);
   }
 
   async _saveAnonymousUserToLocalStorage(record: TokenReply): Promise<void> {
@@ -316,10 +407,11 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
         if (this.hasValidCredentials(this.credentials)) {
           this.isLoggedIn = true;
           this.tokenReady = true;
-          this.userToken = stored.idToken;
+          this.userToken = this.sessionBearer(stored);
+          this.sessionStored = true;
           this.notifyListeners();
           YoyoLogger.info('[auth0]load user success');
-          this.renewal.follow(stored);
+          if (this.renewing) this.renewal.follow(stored);
           return;
         }
       }
@@ -327,9 +419,12 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       this.credentials = null;
       this.startTimer4AUToken(1);
       this.notifyListeners();
-      // Expired credentials with a refresh token are renewed at once; until then, and for good
-      // if that is refused, the service is anonymous.
-      if (stored) this.renewal.follow(stored);
+      // With renewal on, expired credentials with a refresh token are renewed at once; until
+      // then, and for good if that is refused, the service is anonymous.
+      if (stored && this.renewing) {
+        this.sessionStored = true;
+        this.renewal.follow(stored);
+      }
     } finally {
       // In the same turn as the announcement (no await between them), so that a view draws both
       // in one build.
@@ -362,7 +457,8 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
       const credentials = await this.auth0WebAuth.login();
       const accepted = this.afterLogin(credentials);
       YoyoLogger.info('[auth0]login[done]');
-      return accepted ? 'success' : 'failed';
+      if (!accepted) return 'failed';
+      return (await this.lastSave) ? 'success' : 'unsaved';
     } catch (error) {
       YoyoLogger.severe(`[auth0]login failed: ${messageText(error)}`);
       return error instanceof BrowserFlowCancelledError ? 'cancelled' : 'failed';
@@ -375,12 +471,14 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.credentials = credentials;
     if (this.hasValidCredentials(credentials)) {
       this.isLoggedIn = true;
-      this.userToken = credentials.idToken;
+      this.userToken = this.sessionBearer(credentials);
       this.tokenReady = true;
       this.notifyListeners();
+      this.sessionStored = false;
       void this._saveUserToLocalStorage(credentials);
       YoyoLogger.info('[auth0]login success');
-      this.renewal.follow(credentials);
+      if (this.renewing) this.renewal.follow(credentials);
+      else this.renewal.stop();
       return true;
     }
     void this.afterLogout();
@@ -388,21 +486,84 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   }
 
   /** Renewed credentials replace the session's, in memory and in the store. */
-  private _onSessionRenewed(credentials: Credentials): void {
-    this.credentials = credentials;
-    this.userToken = credentials.idToken;
-    this.isLoggedIn = true;
-    this.tokenReady = true;
-    this.notifyListeners();
-    void this._saveUserToLocalStorage(credentials);
+  private async _onSessionRenewed(credentials: Credentials): Promise<void> {
+    this._takeSession(credentials);
+    await this._saveUserToLocalStorage(credentials);
   }
 
-  async _saveUserToLocalStorage(credentials: Credentials): Promise<void> {
+  /** Credentials of this session from a renewal (this window's or another's) take over. */
+  private _takeSession(credentials: Credentials): void {
+    this.credentials = credentials;
+    this.userToken = this.sessionBearer(credentials);
+    this.isLoggedIn = true;
+    this.tokenReady = true;
+    this.auTokenTimer?.cancel();
+    this.notifyListeners();
+  }
+
+  /**
+   * Answers whether the store took the record. A store that refuses it (blocked, full, switched
+   * off) does not end the login: it holds for this run, in memory, and the one line says why it
+   * will be gone after a restart.
+   */
+  _saveUserToLocalStorage(credentials: Credentials): Promise<boolean> {
+    const save = (async () => {
+      try {
+        await this.store.setItem(userRecordKey, encodeUserRecord(credentials));
+        if (this.credentials === credentials) this.sessionStored = true;
+        return true;
+      } catch (error) {
+        if (this.credentials === credentials) this.sessionStored = false;
+        YoyoLogger.severe(
+          `_saveUserToLocalStorage failed, the login holds until the app is closed: ${messageText(error)}`,
+        );
+        return false;
+      }
+    })();
+    this.lastSave = save;
+    return save;
+  }
+
+  /** What the store says of this session now, for a renewal deciding whether to go ahead. */
+  private async _readSharedSession(): Promise<SharedSession> {
+    if (!this.sessionStored) return { kind: 'unknown' };
     try {
-      await this.store.setItem(userRecordKey, encodeUserRecord(credentials));
+      const text = await this.store.getItem(userRecordKey);
+      if (!text) return { kind: 'absent' };
+      return { kind: 'record', credentials: decodeUserRecord(text) };
     } catch {
-      // A failing write is not reported: the user stays logged in for this run.
+      return { kind: 'unknown' };
     }
+  }
+
+  /** Another window of the app logged in, renewed or logged out. */
+  private _onStoredUserChanged(text: string | null): void {
+    if (this.ended) return;
+    if (!text) {
+      if (!this.isLoggedIn || !this.sessionStored) return;
+      YoyoLogger.info('[auth0]logged out in another window');
+      void this._endedElsewhere();
+      return;
+    }
+    let stored: Credentials;
+    try {
+      stored = decodeUserRecord(text);
+    } catch (error) {
+      YoyoLogger.severe(`_onStoredUserChanged: record ignored: ${recordFault(error)}`);
+      return;
+    }
+    if (this.sessionBearer(stored) === this.userToken) return;
+    if (microsBetween(this.clock(), stored.expiresAt) <= 0 && !stored.refreshToken) return;
+    YoyoLogger.info('[auth0]session taken from another window');
+    this.sessionStored = true;
+    this._takeSession(stored);
+    this.renewal.follow(stored);
+  }
+
+  /** The local sign-out for a session another window ended; its record is already gone. */
+  private async _endedElsewhere(): Promise<void> {
+    if (!this.isLoggedIn) return;
+    await this.afterLogout();
   }
 
   async logout(): Promise<void> {
@@ -423,6 +584,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
   async afterLogout(): Promise<void> {
     YoyoLogger.info('[auth0]afterLogout');
     this.renewal.stop();
+    this.sessionStored = false;
     this.credentials = null;
     this.userToken = null;
     this.isLoggedIn = false;
@@ -448,6 +610,7 @@ export class AuthenticationService extends ChangeNotifier implements IdentityVie
     this.ended = true;
     this.auTokenTimer?.cancel();
     this.renewal.dispose();
+    this.stopSync();
     super.dispose();
     YoyoLogger.info('AuthenticationService.dispose()');
   }

@@ -69,6 +69,58 @@ describe('when to renew', () => {
   });
 });
 
+/** An unsigned JWT with these claims: only its payload is read here. */
+const jwtWith = (claims: Record<string, unknown>) =>
+  `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+
+describe('a device clock that is wrong', () => {
+  it.each([
+    ['set an hour back since the token came', 3_610_000, 10_000, 0],
+    ['right, the token as long as it ever was', 10_000, 10_000, 8_000],
+    ['right, a minute lost in transit aside', 60_000, 10_000, 48_000],
+    ['unknown (no lifetime)', 3_610_000, null, 3_550_000],
+  ])(
+    '%s: renews after %s ms left with a lifetime of %s ms in %s ms',
+    (_n, left, lifetime, delay) => {
+      expect(renewalDelayMs(at(T0 + left), at(T0), lifetime)).toBe(delay);
+    },
+  );
+
+  it('is judged by the lifetime of the token the session expires with, not a shorter ID token', async () => {
+    const iat = Math.floor(T0 / 1000);
+    const asked: string[] = [];
+    const renewal = new SessionRenewal({
+      refresh: async (token) => {
+        asked.push(token);
+        return new Promise<Credentials>(() => undefined);
+      },
+      now: () => at(Date.now()),
+      onRenewed: () => undefined,
+      onRefused: () => undefined,
+      lifetimeMs: (c) => (JSON.parse(atob(c.accessToken.split('.')[1])).exp - iat) * 1000,
+    });
+    // The ID token lives 4 s, the access token (and so the session) an hour.
+    renewal.follow({
+      ...living(3600, 'r1', jwtWith({ iat, exp: iat + 4 })),
+      accessToken: jwtWith({ iat, exp: iat + 3600 }),
+    });
+    await advance(60_000);
+    expect(asked).toEqual([]);
+    await advance(3_540_000);
+    expect(asked).toEqual(['r1']);
+    renewal.dispose();
+  });
+
+  it("by default is judged by the ID token's lifetime: one that never lived an hour is renewed at once", async () => {
+    const iat = Math.floor(T0 / 1000);
+    const { renewal, asked } = renewalWith([]);
+    renewal.follow(living(3600, 'r1', jwtWith({ iat, exp: iat + 10 })));
+    await advance(0);
+    expect(asked).toEqual(['r1']);
+    renewal.dispose();
+  });
+});
+
 describe('SessionRenewal', () => {
   it('renews shortly before expiry and follows each renewal, with the rotated refresh token', async () => {
     const { renewal, asked, renewed } = renewalWith([

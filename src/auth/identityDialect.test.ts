@@ -8,6 +8,7 @@ const settings = {
   authOrigin: 'https://id.example.com/realms/yoyo',
   loginClientId: 'yoyo-app',
   promptConsent: true,
+  anonAudience: 'https://api.example.com/au/',
 };
 
 /** The client that serves the logins once its code is there. */

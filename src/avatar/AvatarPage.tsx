@@ -15,6 +15,7 @@ import { ThinkingIndicator } from '../chat/views/ThinkingIndicator';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
+import { contentColumn, iconButtonTarget } from '../ui/layout';
 import { AvatarPageState, avatarPageTitle, type AvatarPageDeps } from './AvatarPageState';
 
 function Title({ state }: { state: AvatarPageState }) {
@@ -65,6 +66,7 @@ function SpeakingSwitch({ state }: { state: AvatarPageState }) {
       accessibilityRole="switch"
       accessibilityLabel="朗读回复"
       aria-checked={speaking}
+      style={iconButtonTarget}
     />
   );
 }
@@ -104,6 +106,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
             onPress={() => navigation?.goBack()}
             accessibilityRole="button"
             accessibilityLabel="返回"
+            style={iconButtonTarget}
           />
         ) : null}
         <Appbar.Content title={<Title state={state} />} />
@@ -113,6 +116,7 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
           onPress={() => state.clearConversation()}
           accessibilityRole="button"
           accessibilityLabel="清除"
+          style={iconButtonTarget}
         />
         <SpeakingSwitch state={state} />
       </Appbar.Header>
@@ -124,18 +128,20 @@ export function AvatarPage({ deps }: AvatarPageProps = {}) {
           style={[StyleSheet.absoluteFill, { paddingBottom: keyboardHeight }]}
           testID="conversation-layer"
         >
-          <View style={styles.list}>
-            <MessageList messages={state.messages} />
-          </View>
-          <ErrorLine text={state.errorText} />
-          <ThinkingIndicator isBusy={state.isBusy} seconds={state.thinkingSeconds} />
-          <View style={styles.divider} />
-          <View style={{ backgroundColor: theme.colors.surface }}>
-            <ChatInputBar
-              input={state.inputController}
-              isBusy={state.isBusy}
-              onSend={(text) => state.pressSend(text)}
-            />
+          <View style={styles.conversation} testID="content-column">
+            <View style={styles.list}>
+              <MessageList messages={state.messages} />
+            </View>
+            <ErrorLine text={state.errorText} />
+            <ThinkingIndicator isBusy={state.isBusy} seconds={state.thinkingSeconds} />
+            <View style={styles.divider} />
+            <View style={{ backgroundColor: theme.colors.surface }}>
+              <ChatInputBar
+                input={state.inputController}
+                isBusy={state.isBusy}
+                onSend={(text) => state.pressSend(text)}
+              />
+            </View>
           </View>
         </View>
       </View>
@@ -149,6 +155,8 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center' },
   titleText: { marginLeft: 8, flexShrink: 1 },
   body: { flex: 1, overflow: 'hidden' },
+  // Over a tablet's or a landscape window's avatar, the conversation keeps a phone's width.
+  conversation: { ...contentColumn, flex: 1 },
   list: { flex: 1 },
   divider: { height: 12, backgroundColor: 'rgba(0, 0, 0, 0.1)' },
 });

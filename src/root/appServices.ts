@@ -6,6 +6,7 @@ import { ApplicationInfo } from '../platform/appInfo/ApplicationInfo';
 import { createApplicationInfo } from '../platform/appInfo/createApplicationInfo';
 import { createAudioPlayer } from '../platform/audio/createAudioPlayer';
 import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
+import { sessionSync } from '../platform/sessionSync/sessionSync';
 import { getSpeechRecognizer } from '../platform/speech/getSpeechRecognizer';
 import { ApiVersionModel } from '../screens/ApiVersionModel';
 import { getSettings } from '../settings/settings';
@@ -15,11 +16,15 @@ let identity: AuthenticationService | null = null;
 /** The one process-wide identity service, made on first use with the platform adapters. */
 export function getAuthenticationService(): AuthenticationService {
   if (!identity) {
-    const dialect = identityDialect(getSettings());
+    const settings = getSettings();
+    const dialect = identityDialect(settings);
     identity = new AuthenticationService({
       store: keyValueStore,
       loginClient: dialect.loginClient,
       requestAnonymousToken: dialect.requestAnonymousToken,
+      sessionBearer: dialect.sessionBearer,
+      sessionRenewal: settings.sessionRenewal,
+      sessionSync,
     });
   }
   return identity;

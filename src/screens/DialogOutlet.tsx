@@ -1,10 +1,18 @@
 import { useEffect, useRef } from 'react';
-import { Platform, StyleSheet, View, type KeyDownEvent, type ViewInstance } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type KeyDownEvent,
+  type ViewInstance,
+} from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '../core/hooks';
 import { isEchoPress } from '../core/pressGrace';
+import { dialogMaxWidth, touchTargetMin } from '../ui/layout';
 import type { DialogStack, OpenDialog } from './DialogStack';
 
 // The tap that opened a dialog can land on its freshly drawn barrier in the browser and close it
@@ -18,6 +26,8 @@ const barrierGraceMs = 300;
 function OneDialog({ dialog }: { dialog: OpenDialog }) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
+  // On a tablet or in landscape the dialog keeps a phone's width, centred.
+  const { width: windowWidth } = useWindowDimensions();
   const onDismiss = () => {
     if (isEchoPress(dialog.openedAt, barrierGraceMs)) return;
     dialog.dismiss();
@@ -52,7 +62,7 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
         {
           borderRadius: 7 * theme.roundness,
           backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
+          marginHorizontal: Math.max(left, right, 26, (windowWidth - dialogMaxWidth) / 2),
         },
       ]}
     >
@@ -71,6 +81,8 @@ function OneDialog({ dialog }: { dialog: OpenDialog }) {
               accessibilityRole="button"
               accessibilityLabel={action.label}
               onPress={action.onPress}
+              style={styles.action}
+              contentStyle={styles.actionContent}
             >
               {action.label}
             </Button>
@@ -103,4 +115,7 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
   },
   title: { marginTop: 24 },
+  // The toolkit's text button is 40 tall; a finger is given the full target.
+  action: { minWidth: touchTargetMin },
+  actionContent: { minHeight: touchTargetMin },
 });

@@ -6,6 +6,7 @@ import { useWatch } from '../navigation/AppServices';
 import { openNamedRoute } from '../navigation/navigation';
 import { YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
+import { contentColumn } from '../ui/layout';
 
 /** The demo page's persona links: a title and the route name it opens. */
 export const personaLinks: readonly { title: string; route: string }[] = [
@@ -25,7 +26,7 @@ export function EmptyPage() {
 
   return (
     <View style={styles.page}>
-      <View style={styles.column}>
+      <View style={styles.column} testID="content-column">
         <Text variant="displaySmall" style={styles.centred} accessibilityRole="header">
           YoYo
         </Text>
@@ -59,7 +60,7 @@ export function EmptyPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
-  column: { alignItems: 'center', alignSelf: 'stretch' },
+  column: { ...contentColumn, alignItems: 'center' },
   centred: { textAlign: 'center' },
   links: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
   link: { borderRadius: 6 },

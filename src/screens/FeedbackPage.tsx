@@ -22,6 +22,7 @@ import {
   type FeedbackPageProps,
 } from './FeedbackPageState';
 import { ProgressSpinner } from '../ui/ProgressSpinner';
+import { contentColumn, iconButtonTarget, touchTargetMin } from '../ui/layout';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'feedback'>;
 
@@ -47,13 +48,16 @@ function SendControl({ state }: { state: _FeedbackPageState }) {
       accessibilityRole="button"
       accessibilityLabel="发送"
       accessibilityState={{ disabled: !enabled }}
+      style={iconButtonTarget}
     />
   );
 }
 
 /**
- * A compact check box in the toolkit's colours and size. The toolkit's own draws its box as an
- * image without a name, which the web build announces inside the check box.
+ * A report type: the toolkit's check box icon and its name, one control, so that a tap on the
+ * name ticks the box as a tap on the box does, and a finger gets the whole 48-pixel row. The
+ * toolkit's own check box draws its box as an image without a name, which the web build
+ * announces inside the check box.
  */
 function TypeCheckBox({
   name,
@@ -68,8 +72,7 @@ function TypeCheckBox({
   return (
     <TouchableRipple
       onPress={onToggle}
-      borderless
-      style={styles.checkBox}
+      style={styles.typeRow}
       accessibilityRole="checkbox"
       accessibilityLabel={name}
       accessibilityState={{ checked }}
@@ -77,11 +80,18 @@ function TypeCheckBox({
       aria-checked={checked}
       {...spaceKeyPress(onToggle)}
     >
-      <MaterialIcons
-        name={checked ? 'check-box' : 'check-box-outline-blank'}
-        size={24}
-        color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
-      />
+      <View style={styles.typeContent}>
+        <View style={styles.checkBox}>
+          <MaterialIcons
+            name={checked ? 'check-box' : 'check-box-outline-blank'}
+            size={24}
+            color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
+        <Text style={{ fontSize: 14 }} importantForAccessibility="no">
+          {name}
+        </Text>
+      </View>
     </TouchableRipple>
   );
 }
@@ -161,6 +171,7 @@ export function FeedbackPage({ route, navigation }: Props) {
             onPress={() => navigation.goBack()}
             accessibilityRole="button"
             accessibilityLabel="返回"
+            style={iconButtonTarget}
           />
         ) : null}
         <Appbar.Content title="意见反馈" />
@@ -168,29 +179,29 @@ export function FeedbackPage({ route, navigation }: Props) {
         <View style={{ width: 20 }} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} accessibilityRole="header">
-          问题类型 *
-        </Text>
-        <View style={{ height: 10 }} />
-        {state.reportTypes.map((type, index) => (
-          <View key={type.name} style={styles.typeRow}>
+        <View style={styles.column} testID="content-column">
+          <Text style={styles.heading} accessibilityRole="header">
+            问题类型 *
+          </Text>
+          <View style={{ height: 10 }} />
+          {state.reportTypes.map((type, index) => (
             <TypeCheckBox
+              key={type.name}
               name={type.name}
               checked={type.selected}
               onToggle={() => state.setSelected(index, !type.selected)}
             />
-            <Text style={{ fontSize: 14 }}>{type.name}</Text>
-          </View>
-        ))}
-        <View style={{ height: 10 }} />
-        <Text style={styles.heading} accessibilityRole="header">
-          问题描述 *
-        </Text>
-        <View style={{ height: 10 }} />
-        <DescriptionField state={state} />
-        <ProgressLine state={state} />
-        <ErrorLine text={state.noticeText} />
-        <View style={{ height: 10 }} />
+          ))}
+          <View style={{ height: 10 }} />
+          <Text style={styles.heading} accessibilityRole="header">
+            问题描述 *
+          </Text>
+          <View style={{ height: 10 }} />
+          <DescriptionField state={state} />
+          <ProgressLine state={state} />
+          <ErrorLine text={state.noticeText} />
+          <View style={{ height: 10 }} />
+        </View>
       </ScrollView>
       <DialogOutlet dialogs={state.dialogs} />
     </View>
@@ -200,9 +211,11 @@ export function FeedbackPage({ route, navigation }: Props) {
 const styles = StyleSheet.create({
   sendSlot: { justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6 },
   body: { padding: 16, alignItems: 'stretch' },
+  column: { ...contentColumn, alignItems: 'stretch' },
   heading: { fontSize: 20, fontWeight: 'bold' },
-  typeRow: { flexDirection: 'row', alignItems: 'center' },
-  checkBox: { width: 36, height: 36, padding: 6, borderRadius: 18 },
+  typeRow: { alignSelf: 'flex-start', minHeight: touchTargetMin, borderRadius: 4 },
+  typeContent: { flexDirection: 'row', alignItems: 'center', minHeight: touchTargetMin },
+  checkBox: { width: 36, height: 36, padding: 6, marginRight: 4 },
   field: {
     borderWidth: 1,
     borderRadius: 4,

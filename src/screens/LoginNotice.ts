@@ -2,12 +2,13 @@ import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { Observable } from '../core/Observable';
 import type { LoginOutcome } from '../auth/AuthenticationService';
 
-/** What a screen shows after a login it started did not log anybody in. */
-export type LoginNoticeKind = 'cancelled' | 'failed';
+/** What a screen shows after a login it started did not log anybody in, or only for this run. */
+export type LoginNoticeKind = 'cancelled' | 'failed' | 'unsaved';
 
 export const loginNoticeTexts: Record<LoginNoticeKind, string> = {
   cancelled: '登录已取消',
   failed: '登录未完成，请重试',
+  unsaved: '已登录，但本设备无法保存登录信息：关闭应用后需要重新登录',
 };
 
 /**

@@ -8,6 +8,7 @@ import { useScreenState } from '../core/ScreenState';
 import { ActionTile } from './ActionTile';
 import { _LoginScreenState } from './LoginScreenState';
 import { LoginNoticeLine } from './LoginNoticeLine';
+import { contentColumn } from '../ui/layout';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -30,7 +31,7 @@ export function LoginScreen() {
   const theme = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.column}>
+      <View style={styles.column} testID="content-column">
         <View style={{ height: 40 }} />
         <View style={styles.logoBox}>
           <Image
@@ -49,7 +50,7 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 18, alignItems: 'center', justifyContent: 'center' },
-  column: { alignItems: 'center' },
+  column: { ...contentColumn, alignItems: 'center' },
   logoBox: { width: 300, height: 200, padding: 20 },
   logo: { flex: 1, width: '100%', height: '100%' },
 });

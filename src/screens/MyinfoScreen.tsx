@@ -21,6 +21,7 @@ import { _MyinfoScreenState } from './MyinfoScreenState';
 import { LoginNoticeLine } from './LoginNoticeLine';
 import { ProgressSpinner } from '../ui/ProgressSpinner';
 import { UserCard } from './UserCard';
+import { contentColumn } from '../ui/layout';
 
 const femaleSit = require('../../assets/lotties/female_sit.json');
 
@@ -41,6 +42,7 @@ function AccountArea({ state }: { state: _MyinfoScreenState }) {
           <ActionTile label="删除帐号" icon={0xe1ba} onTap={() => state.startDeletion()} />
           <ActionTile label="  退出  " icon={0xe243} onTap={() => state.logout()} />
         </View>
+        <LoginNoticeLine notice={state.loginNotice} />
       </View>
     );
   }
@@ -121,18 +123,17 @@ export function MyinfoScreen() {
   return (
     <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.stack}>
+        <View style={styles.stack} testID="content-column">
           <View style={styles.accountLayer}>
             <AccountArea state={state} />
           </View>
-          <View style={styles.bottomLayer}>
-            <View style={styles.versions}>
-              <AppVersionLine state={state} />
-              <ApiVersionLine />
-            </View>
-          </View>
-          <View style={[styles.bottomLayer, styles.animation]} pointerEvents="none">
+          {/* In the column above the version lines, not over them: the lines stay whole at any width. */}
+          <View style={styles.animation} pointerEvents="none">
             <LottieView source={femaleSit} width={300} height={200} loop />
+          </View>
+          <View style={styles.versions}>
+            <AppVersionLine state={state} />
+            <ApiVersionLine />
           </View>
         </View>
       </ScrollView>
@@ -143,13 +144,12 @@ export function MyinfoScreen() {
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1 },
-  stack: { flex: 1, padding: 18 },
-  accountLayer: { flex: 1, justifyContent: 'center', alignItems: 'center', marginBottom: 80 },
+  stack: { ...contentColumn, flex: 1, padding: 18 },
+  accountLayer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   account: { alignSelf: 'stretch', alignItems: 'center' },
   tiles: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
-  bottomLayer: { position: 'absolute', left: 18, right: 18, bottom: 18 },
   versions: { alignItems: 'stretch' },
-  animation: { height: 200, alignItems: 'center' },
+  animation: { height: 200, alignItems: 'center', marginTop: 8 },
   leading: { justifyContent: 'center', alignItems: 'center', marginLeft: 16 },
   versionText: { fontSize: 12 },
 });

@@ -113,9 +113,32 @@ describe('parseSettings', () => {
     ['YOYO_LOGIN_CLIENT_ID', 'two words'],
     ['YOYO_ANON_CLIENT_SECRET', ''],
     ['YOYO_OIDC_PROMPT_CONSENT', 'maybe'],
+    ['YOYO_ANON_SCOPE', 'yoyo:chat  read'],
+    ['YOYO_ANON_SCOPE', 'say "hi"'],
+    ['YOYO_ANON_SCOPE', 'a\\b'],
+    ['YOYO_ANON_SCOPE', 'chat\nread'],
   ])('oidc: names %s when it is %j', (name, value) => {
     expect(() =>
       parseSettings({ ...base, YOYO_IDENTITY_MODE: 'oidc', [name]: value }, 'web'),
     ).toThrow(expect.objectContaining({ setting: name }));
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['  yoyo:chat api://yoyo/.default ', 'yoyo:chat api://yoyo/.default'],
+  ])('oidc: the client-credentials scope %j is %j', (value, scope) => {
+    const settings = parseSettings(
+      { ...base, YOYO_IDENTITY_MODE: 'oidc', YOYO_ANON_SCOPE: value },
+      'web',
+    );
+    expect(settings.anonScope).toBe(scope);
+  });
+
+  it('tenant: a client-credentials scope is refused, the tenant request has none', () => {
+    expect(parseSettings(base, 'web').anonScope).toBeNull();
+    expect(() => parseSettings({ ...base, YOYO_ANON_SCOPE: 'yoyo:chat' }, 'web')).toThrow(
+      expect.objectContaining({ setting: 'YOYO_ANON_SCOPE' }),
+    );
   });
 });

@@ -18,10 +18,17 @@ export interface Settings {
   authOrigin: string;
   /** oidc only: the login asks prompt=consent so that offline_access is granted. */
   promptConsent: boolean;
+  /**
+   * Whether a logged-in session is kept alive with its refresh token. Off, a session lasts until
+   * the backend answers 401, as the tenant's apps always had it.
+   */
+  sessionRenewal: boolean;
   loginClientId: string;
   anonClientId: string;
   anonClientSecret: string;
   anonAudience: string;
+  /** oidc only: the scope asked for with client credentials, or null to name none. */
+  anonScope: string | null;
   avatarPageUrl: string;
   supportEmail: string;
   appOs: string;
@@ -153,9 +160,17 @@ export function parseSettings(
     throw new SettingsError('YOYO_OIDC_PROMPT_CONSENT', 'must be 0 or 1');
   }
 
+  const anonScope = scopeSetting(raw, oidc);
+  const renewalRaw = String(raw.YOYO_SESSION_RENEWAL ?? '').trim();
+  if (!['', 'on', 'off'].includes(renewalRaw)) {
+    throw new SettingsError('YOYO_SESSION_RENEWAL', 'must be on or off');
+  }
+  const sessionRenewal = renewalRaw === '' ? oidc : renewalRaw === 'on';
+
   return {
     backendUrl,
     identityMode,
+    sessionRenewal,
     authOrigin,
     promptConsent: consent !== '0' && consent !== 'false',
     loginClientId: oidc
@@ -173,11 +188,32 @@ export function parseSettings(
           '64 letters, digits, "-" or "_"',
         ),
     anonAudience: audience,
+    anonScope,
     avatarPageUrl: absoluteUrl(raw, 'YOYO_AVATAR_PAGE_URL', true),
     supportEmail: email,
     appOs: appOsRaw || platformOs,
     scriptedSpeech: scripted === '1' || scripted === 'true',
   };
+}
+
+/** Scope tokens as RFC 6749 (3.3) has them: printable ASCII but space, '"' and '\\'. */
+const scopeValue = /^[\x21\x23-\x5B\x5D-\x7E]+( [\x21\x23-\x5B\x5D-\x7E]+)*$/;
+
+function scopeSetting(raw: Record<string, unknown>, oidc: boolean): string | null {
+  const value = raw.YOYO_ANON_SCOPE;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new SettingsError('YOYO_ANON_SCOPE', 'must be text');
+  const text = value.trim();
+  if (text === '') return null;
+  // The tenant's own token request has no scope; one set there would silently do nothing.
+  if (!oidc) throw new SettingsError('YOYO_ANON_SCOPE', 'is for YOYO_IDENTITY_MODE=oidc only');
+  if (!scopeValue.test(text)) {
+    throw new SettingsError(
+      'YOYO_ANON_SCOPE',
+      'must be scope tokens separated by single spaces (printable ASCII, no quotes or backslashes)',
+    );
+  }
+  return text;
 }
 
 let cached: Settings | null = null;

@@ -4,6 +4,13 @@
  */
 export const contentMaxWidth = 600;
 
+/** A page's content column: the window's width on a phone, at most `contentMaxWidth`, centred. */
+export const contentColumn = {
+  width: '100%',
+  maxWidth: contentMaxWidth,
+  alignSelf: 'center',
+} as const;
+
 /** The widest a dialog is drawn (Material 3's dialog maximum). */
 export const dialogMaxWidth = 560;
 

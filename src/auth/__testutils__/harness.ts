@@ -7,6 +7,7 @@ import {
   type TokenReply,
 } from '../AuthenticationService';
 import type { CredentialsRefresher } from '../SessionRenewal';
+import type { SessionSync } from '../../platform/sessionSync/types';
 
 /** Log records as "LEVEL message", with "NOTIFY" where the service told its listeners. */
 export function captureLines(): string[] {
@@ -42,6 +43,8 @@ export function startService(options: {
   lines: string[];
   requester?: AnonymousTokenRequester;
   refreshCredentials?: CredentialsRefresher;
+  sessionRenewal?: boolean;
+  sessionSync?: SessionSync;
 }) {
   const store = options.store ?? new FakeKeyValueStore();
   const loginClient = options.loginClient ?? new FakeLoginClient();
@@ -52,6 +55,8 @@ export function startService(options: {
     now: () => Date.now(),
     requestAnonymousToken: options.requester ?? endpoint.requester,
     refreshCredentials: options.refreshCredentials,
+    sessionRenewal: options.sessionRenewal,
+    sessionSync: options.sessionSync,
   });
   service.addListener(() => options.lines.push('NOTIFY'));
   return { service, store, loginClient, endpoint };

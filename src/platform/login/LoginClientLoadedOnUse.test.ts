@@ -44,4 +44,14 @@ describe('a login client loaded on first use', () => {
     await expect(webAuth.login()).resolves.toBe(loggedIn);
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('lets a logout go on without the provider when its code cannot be fetched, and says so', async () => {
+    const notes: string[] = [];
+    const client = new LoginClientLoadedOnUse(
+      () => Promise.reject(new Error('chunk unreachable')),
+      (line) => notes.push(line),
+    );
+    await expect(client.createWebAuth('zkyoyo').logout('id.token.1')).resolves.toBeUndefined();
+    expect(notes).toEqual(['logout: the login client could not be loaded; only the app logs out']);
+  });
 });

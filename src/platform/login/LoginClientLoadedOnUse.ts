@@ -12,7 +12,11 @@ import type { LoginClient, WebAuth } from './LoginClient';
 export class LoginClientLoadedOnUse implements LoginClient {
   private readonly loading: SharedAttempt<LoginClient>;
 
-  constructor(load: () => Promise<LoginClient>) {
+  constructor(
+    load: () => Promise<LoginClient>,
+    /** One line about a logout that went on without the client. */
+    private readonly note: (line: string) => void = () => undefined,
+  ) {
     this.loading = new SharedAttempt(load);
   }
 
@@ -26,12 +30,21 @@ export class LoginClientLoadedOnUse implements LoginClient {
     this.loaded().catch(() => undefined);
     return {
       login: async () => (await this.loaded()).createWebAuth(scheme).login(),
-      logout: async (idTokenHint) =>
-        (await this.loaded()).createWebAuth(scheme).logout(idTokenHint),
+      logout: async (idTokenHint) => {
+        let client: LoginClient;
+        try {
+          client = await this.loaded();
+        } catch {
+          // The app's own logout never waits on the provider's page, nor on the code that opens it.
+          this.note('logout: the login client could not be loaded; only the app logs out');
+          return;
+        }
+        await client.createWebAuth(scheme).logout(idTokenHint);
+      },
     };
   }
 
-  async renew(refreshToken: string): Promise<Credentials> {
-    return (await this.loaded()).renew(refreshToken);
+  async renew(refreshToken: string, current?: Credentials): Promise<Credentials> {
+    return (await this.loaded()).renew(refreshToken, current);
   }
 }

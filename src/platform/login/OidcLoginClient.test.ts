@@ -133,10 +133,12 @@ describe('browser login (authorization code + PKCE)', () => {
       (url: string) => url.replace(/state=[^&]*/, 'state=forged'),
       'state_mismatch',
     ],
+    ['an error', (url: string) => url.replace(/code=[^&]*/, 'error=server_error'), 'server_error'],
     [
-      'an error',
-      (url: string) => url.replace(/code=[^&]*/, 'error=access_denied'),
-      'access_denied',
+      'a refusal with another state',
+      (url: string) =>
+        url.replace(/code=[^&]*/, 'error=access_denied').replace(/state=[^&]*/, 'state=forged'),
+      'state_mismatch',
     ],
   ])('rejects a browser answer carrying %s without exchanging a code', async (_n, edit, text) => {
     const tampered = async (url: string) => {
@@ -144,7 +146,21 @@ describe('browser login (authorization code + PKCE)', () => {
       return { ...result, url: edit(result.url!) };
     };
     const webAuth = new OidcLoginClient(config(), platform(tampered)).createWebAuth('zkyoyo');
-    await expect(webAuth.login()).rejects.toThrow(text);
+    const failure = webAuth.login();
+    await expect(failure).rejects.toThrow(text);
+    await expect(failure).rejects.not.toBeInstanceOf(BrowserFlowCancelledError);
+    expect(issuer.tokenBodies).toHaveLength(0);
+  });
+
+  it("takes the provider's access_denied (the user's 取消 on its page) as a cancelled login", async () => {
+    const declined = async (url: string) => {
+      const result = await followRedirect(url);
+      return { ...result, url: result.url!.replace(/code=[^&]*/, 'error=access_denied') };
+    };
+    const webAuth = new OidcLoginClient(config(), platform(declined)).createWebAuth('zkyoyo');
+    const failure = webAuth.login();
+    await expect(failure).rejects.toBeInstanceOf(BrowserFlowCancelledError);
+    await expect(failure).rejects.toThrow('cancelled on the provider');
     expect(issuer.tokenBodies).toHaveLength(0);
   });
 
@@ -258,6 +274,11 @@ describe('renewal with the refresh token', () => {
     [401, 'invalid_grant'],
     // One identity vendor answers a revoked refresh token with 403.
     [403, 'invalid_grant'],
+    // Asking again with the same client gets the same answer.
+    [401, 'invalid_client'],
+    [400, 'unauthorized_client'],
+    [400, 'invalid_request'],
+    [404, 'status_404'],
   ])('rejects a %s %s as refused', async (status, error) => {
     issuer.refreshAnswers.push({ status, body: JSON.stringify({ error }) });
     const failure = client().renew('refresh-1');
@@ -268,9 +289,9 @@ describe('renewal with the refresh token', () => {
   it.each([
     ['a 503', { status: 503, body: 'busy', contentType: 'text/plain' }, 'answered 503'],
     [
-      'a 400 for another reason',
-      { status: 400, body: '{"error":"invalid_request"}' },
-      'answered 400 (invalid_request)',
+      'a 429 (throttled)',
+      { status: 429, body: '{"error":"slow_down"}' },
+      'answered 429 (slow_down)',
     ],
     ['a 200 that is not JSON', { status: 200, body: '<html>' }, 'not a JSON object'],
     ['a 200 without an ID token', { status: 200, body: '{"access_token":"a"}' }, 'no ID token'],

@@ -17,7 +17,7 @@ import { type Instant, nowInstant } from '../../core/dateText';
 import { decodeJwtPayload } from './jwtPayload';
 import {
   BrowserFlowCancelledError,
-  RefreshRefusedError,
+  refreshRefusal,
   type LoginClient,
   type WebAuth,
 } from './LoginClient';
@@ -40,6 +40,8 @@ export interface LoginPlatform {
   openAuthSession(url: string, redirectUri: string): Promise<BrowserResult>;
   redirectUri(scheme: string): string;
   now(): Instant;
+  /** Closes a browser flow still open (a logout page that never returned). */
+  dismissAuthSession?(): void;
 }
 
 export const devicePlatform: LoginPlatform = {
@@ -47,6 +49,7 @@ export const devicePlatform: LoginPlatform = {
   // Native: "<scheme>://"; web: the page's origin.
   redirectUri: (scheme) => makeRedirectUri({ scheme }),
   now: nowInstant,
+  dismissAuthSession: () => WebBrowser.dismissAuthSession(),
 };
 
 export function loadDiscovery(config: LoginConfig): Promise<DiscoveryDocument> {
@@ -58,8 +61,11 @@ export async function buildAuthorizationRequest(
   config: LoginConfig,
   discovery: DiscoveryDocument,
   redirectUri: string,
-  extra: { nonce?: string; prompt?: 'consent' } = {},
+  extra: { nonce?: string; prompt?: 'consent'; resource?: string } = {},
 ): Promise<{ request: AuthRequest; url: string }> {
+  const extraParams: Record<string, string> = {};
+  if (extra.nonce) extraParams.nonce = extra.nonce;
+  if (extra.resource) extraParams.resource = extra.resource;
   const request = new AuthRequest({
     clientId: config.clientId,
     redirectUri,
@@ -68,7 +74,7 @@ export async function buildAuthorizationRequest(
     usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
     ...(extra.prompt === 'consent' ? { prompt: Prompt.Consent } : {}),
-    ...(extra.nonce ? { extraParams: { nonce: extra.nonce } } : {}),
+    ...(Object.keys(extraParams).length > 0 ? { extraParams } : {}),
   });
   const url = await request.makeAuthUrlAsync(discovery);
   return { request, url };
@@ -82,6 +88,10 @@ export function authorizationCodeFrom(request: AuthRequest, result: BrowserResul
   const parsed = request.parseReturnUrl(result.url);
   if (parsed.type === 'error') {
     const error = parsed.error;
+    // The provider's answer to the user's own 取消 on its login page (after the state matched):
+    // the user chose not to log in, as when the window is closed.
+    if (error?.code === 'access_denied')
+      throw new BrowserFlowCancelledError('login', 'access_denied');
     throw new Error(
       `The login failed: ${error?.code ?? 'error'}${error?.description ? ` (${error.description})` : ''}`,
     );
@@ -95,14 +105,17 @@ export function authorizationCodeFrom(request: AuthRequest, result: BrowserResul
 export async function exchangeAuthorizationCode(
   config: LoginConfig,
   discovery: DiscoveryDocument,
-  exchange: { code: string; redirectUri: string; codeVerifier: string },
+  exchange: { code: string; redirectUri: string; codeVerifier: string; resource?: string },
 ): Promise<Record<string, unknown>> {
   const tokens = await exchangeCodeAsync(
     {
       clientId: config.clientId,
       code: exchange.code,
       redirectUri: exchange.redirectUri,
-      extraParams: { code_verifier: exchange.codeVerifier },
+      extraParams: {
+        code_verifier: exchange.codeVerifier,
+        ...(exchange.resource ? { resource: exchange.resource } : {}),
+      },
     },
     discovery,
   );
@@ -171,9 +184,8 @@ export async function requestRefresh(
     answer = undefined;
   }
   const code = isObject(answer) && typeof answer.error === 'string' ? answer.error : null;
-  if (response.status >= 400 && response.status < 500 && code === 'invalid_grant') {
-    throw new RefreshRefusedError(code, response.status);
-  }
+  const refusal = refreshRefusal(response.status, code);
+  if (refusal) throw refusal;
   if (response.status !== 200) {
     throw new Error(
       `The token endpoint answered ${response.status}${code ? ` (${code})` : ''} to the renewal`,

@@ -5,7 +5,7 @@ import { verifyWithJose } from './joseSignature';
 import type { BrowserResult, LoginPlatform } from './OidcLoginClient';
 import { ProviderDiscovery } from './providerMetadata';
 import { RefreshRefusedError } from './LoginClient';
-import { StandardLoginClient } from './StandardLoginClient';
+import { StandardLoginClient, type StandardLoginDeps } from './StandardLoginClient';
 import { SigningIssuer } from './__testutils__/signingIssuer';
 
 const clientId = 'yoyo-app';
@@ -246,21 +246,73 @@ describe('logout against a standard provider', () => {
     expect(opened![1]).toBe('zkyoyo://');
   });
 
-  it("rejects when the browser closes first, and ends only the app's login when the provider has no end-session endpoint", async () => {
-    const closing = new StandardLoginClient(
+  it.each<[string, LoginPlatform['openAuthSession'], RegExp]>([
+    [
+      'closed before it returned',
+      async () => ({ type: 'dismiss' }),
+      /was closed before it returned \(dismiss\)/,
+    ],
+    [
+      'failing to open',
+      async () => Promise.reject(new Error('popup blocked')),
+      /could not be opened/,
+    ],
+    ['never returning', () => new Promise(() => undefined), /did not return within 0 seconds/],
+  ])("ends the app's login whatever the page does: %s", async (_what, openAuthSession, note) => {
+    const dismissed: number[] = [];
+    const webAuth = new StandardLoginClient(
       { clientId, promptConsent: true },
       {
         discovery: new ProviderDiscovery(issuer.issuer),
-        platform: { ...platform, openAuthSession: async () => ({ type: 'dismiss' }) },
+        platform: { ...platform, openAuthSession, dismissAuthSession: () => dismissed.push(1) },
+        note: (l) => notes.push(l),
+        logoutWaitMs: 50,
       },
     ).createWebAuth('zkyoyo');
-    await expect(closing.logout('t')).rejects.toThrow(/logout was cancelled/);
+    await expect(webAuth.logout('t')).resolves.toBeUndefined();
+    expect(notes).toEqual([expect.stringMatching(note)]);
+    // The page is left to the user, not closed under them.
+    expect(dismissed).toEqual([]);
+  });
 
+  it("ends the app's login when the provider cannot be reached for its endpoints", async () => {
+    const webAuth = new StandardLoginClient(
+      { clientId, promptConsent: true },
+      {
+        discovery: new ProviderDiscovery('http://127.0.0.1:1/realms/gone'),
+        platform,
+        note: (l) => notes.push(l),
+      },
+    ).createWebAuth('zkyoyo');
+    await expect(webAuth.logout('t')).resolves.toBeUndefined();
+    expect(notes).toEqual(['logout: the provider could not be reached; only the app logs out']);
+  });
+
+  it("ends only the app's login when the provider has no end-session endpoint", async () => {
     issuer.withEndSession = false;
     await expect(client().logout('t')).resolves.toBeUndefined();
     expect(notes).toEqual([
       'logout: the provider names no end-session endpoint; only the app logs out',
     ]);
+  });
+
+  it('closes a logout page left open before a login opens its own', async () => {
+    const calls: string[] = [];
+    const webAuth = new StandardLoginClient(
+      { clientId, promptConsent: true },
+      {
+        discovery: new ProviderDiscovery(issuer.issuer),
+        platform: {
+          ...platform,
+          openAuthSession: (url) => (calls.push('open'), followRedirect(url)),
+          dismissAuthSession: () => calls.push('dismiss'),
+        },
+        verifySignature: verifyWithJose,
+        newNonce: () => 'nonce-of-this-login-0123456789abc',
+      },
+    ).createWebAuth('zkyoyo');
+    await webAuth.login();
+    expect(calls).toEqual(['dismiss', 'open']);
   });
 });
 
@@ -329,6 +381,114 @@ describe('renewal with the refresh token', () => {
       await expect(renewal).rejects.not.toBeInstanceOf(RefreshRefusedError);
     } finally {
       issuer.forgeRefreshWith = null;
+    }
+  });
+
+  const api = 'https://api.example.com/au/';
+
+  function forApi(extra: Partial<StandardLoginDeps> = {}) {
+    return new StandardLoginClient(
+      { clientId, promptConsent: true, resource: api },
+      {
+        discovery: new ProviderDiscovery(issuer.issuer),
+        platform,
+        verifySignature: verifyWithJose,
+        newNonce: () => 'nonce-of-this-login-0123456789abc',
+        note: (l) => notes.push(l),
+        ...extra,
+      },
+    );
+  }
+
+  afterEach(() => {
+    issuer.editRefreshAnswer = (a) => a;
+    issuer.refreshRefusal = null;
+  });
+
+  it('asks for the access token of the backend with resource, at the login and at each renewal', async () => {
+    issuer.liveRefreshTokens.add('std-refresh');
+    const client = forApi();
+    await client.createWebAuth('zkyoyo').login();
+    expect(new URL(browserUrls[0]).searchParams.get('resource')).toBe(api);
+    const [exchange] = requestsTo('/token');
+    expect(new URLSearchParams(exchange.body).get('resource')).toBe(api);
+    await client.renew('std-refresh');
+    const [post] = requestsTo('/token').slice(-1);
+    expect([...new URLSearchParams(post.body)]).toEqual([
+      ['grant_type', 'refresh_token'],
+      ['client_id', clientId],
+      ['refresh_token', 'std-refresh'],
+      ['resource', api],
+    ]);
+  });
+
+  it('keeps the ID token and the profile of the session when the answer has no ID token, and takes the rotated refresh token', async () => {
+    issuer.liveRefreshTokens.add('std-refresh');
+    const login = await forApi().createWebAuth('zkyoyo').login();
+    issuer.editRefreshAnswer = ({ id_token: _dropped, ...rest }) => rest;
+    // A client made after a restart: it knows the session only from what it is given.
+    const renewed = await forApi().renew('std-refresh', login);
+    expect(renewed.idToken).toBe(login.idToken);
+    expect(renewed.user).toEqual(login.user);
+    expect(renewed.accessToken).toBe('opaque-access-token-2');
+    expect(renewed.refreshToken).toMatch(/^std-refresh-/);
+    expect(renewed.refreshToken).not.toBe('std-refresh');
+    // Without the session there is no one to keep.
+    const rotated = renewed.refreshToken!;
+    await expect(forApi().renew(rotated)).rejects.toThrow(/no ID token/);
+  });
+
+  it('refuses a renewal whose ID token is about another user', async () => {
+    issuer.liveRefreshTokens.add('std-refresh');
+    const login = await forApi().createWebAuth('zkyoyo').login();
+    const other = { ...login, user: { ...login.user, sub: 'std|someone-else' } };
+    const renewal = forApi().renew('std-refresh', other);
+    await expect(renewal).rejects.toBeInstanceOf(RefreshRefusedError);
+    await expect(renewal).rejects.toMatchObject({ code: 'another_subject' });
+  });
+
+  it.each<[string, () => Record<string, unknown>, number, RegExp]>([
+    [
+      'a JWT access token: its own exp − iat',
+      () => ({ access_token: issuer.sign({ iat: 1000, exp: 1900, sub: 'x' }) }),
+      900,
+      /the access token's own lifetime, 900 seconds/,
+    ],
+    [
+      'a JWT access token with exp alone: against the clock',
+      () => ({ access_token: issuer.sign({ exp: Math.floor(Date.now() / 1000) + 1200 }) }),
+      1200,
+      /the access token's own lifetime, 1[12]\d\d seconds/,
+    ],
+    [
+      'an opaque access token: the stated default',
+      () => ({ access_token: 'opaque-access-token-2' }),
+      300,
+      /the default lifetime, 300 seconds/,
+    ],
+  ])('a renewal answer without expires_in, %s', async (_what, token, seconds, note) => {
+    issuer.liveRefreshTokens.add('std-refresh');
+    issuer.editRefreshAnswer = ({ expires_in: _dropped, ...rest }) => ({ ...rest, ...token() });
+    const renewed = await forApi().renew('std-refresh');
+    expect((renewed.expiresAt.ms - Date.now()) / 1000).toBeCloseTo(seconds, -1);
+    expect(notes).toEqual(expect.arrayContaining([expect.stringMatching(note)]));
+  });
+
+  it.each<[number, unknown, boolean]>([
+    [400, { error: 'invalid_grant' }, true],
+    [403, { error: 'invalid_grant' }, true],
+    [401, { error: 'invalid_client' }, true],
+    [400, { error: 'unauthorized_client' }, true],
+    [429, { error: 'slow_down' }, false],
+    [400, 'not json', true],
+    [503, { error: 'temporarily_unavailable' }, false],
+  ])('a renewal answered %i %j is refused for good: %s', async (status, body, refused) => {
+    issuer.refreshRefusal = { status, body };
+    const renewal = forApi().renew('std-refresh');
+    if (refused) await expect(renewal).rejects.toBeInstanceOf(RefreshRefusedError);
+    else {
+      await expect(renewal).rejects.toThrow(/token endpoint answered/);
+      await expect(renewal).rejects.not.toBeInstanceOf(RefreshRefusedError);
     }
   });
 });

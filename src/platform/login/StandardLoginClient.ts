@@ -2,16 +2,11 @@ import type { DiscoveryDocument } from 'expo-auth-session';
 
 import { addSeconds } from '../../core/instantMath';
 import { secureRandomBytes } from '../random/random';
-import { type Credentials, userProfileFromClaims } from './Credentials';
-import { tokenAnswerFields } from './tokenAnswer';
+import { type Credentials, type UserProfile, userProfileFromClaims } from './Credentials';
+import { standardTokenAnswerFields } from './tokenAnswer';
 import { acceptedAlgorithms, checkIdTokenClaims } from './idTokenClaims';
 import { verifyJwtSignature, type SignatureOutcome } from './jwtSignature';
-import {
-  BrowserFlowCancelledError,
-  RefreshRefusedError,
-  type LoginClient,
-  type WebAuth,
-} from './LoginClient';
+import { RefreshRefusedError, refreshRefusal, type LoginClient, type WebAuth } from './LoginClient';
 import {
   authorizationCodeFrom,
   buildAuthorizationRequest,
@@ -26,6 +21,11 @@ export interface StandardLoginConfig {
   clientId: string;
   /** Ask prompt=consent, without which a provider may drop offline_access (no refresh token). */
   promptConsent: boolean;
+  /**
+   * The backend's resource indicator (RFC 8707): the login's access token is asked for it, so
+   * that it is the token the backend takes (RFC 9068).
+   */
+  resource?: string;
 }
 
 export interface StandardLoginDeps {
@@ -40,6 +40,24 @@ export interface StandardLoginDeps {
   newNonce?: () => string;
   /** Lines about the login that are no failure of it (a profile left incomplete). */
   note?: (line: string) => void;
+  /** How long a logout waits for the provider's page to send the browser back. */
+  logoutWaitMs?: number;
+}
+
+/**
+ * A provider's logout page may ask the user something first; after this long the app logs out
+ * on its own and leaves the page to the user.
+ */
+export const logoutReturnWaitMs = 10_000;
+
+/** A profile's fields that the new one lacks are kept from the old one of the same user. */
+function keptProfile(fresh: UserProfile, before: UserProfile | undefined): UserProfile {
+  if (!before || before.sub !== fresh.sub) return fresh;
+  const merged: Record<string, unknown> = { ...fresh };
+  for (const [key, value] of Object.entries(before)) {
+    if (merged[key] === null && value !== null) merged[key] = value;
+  }
+  return merged as unknown as UserProfile;
 }
 
 /** The claims the user card reads; a provider that leaves one out of the ID token is asked again. */
@@ -99,6 +117,7 @@ export class StandardLoginClient implements LoginClient {
   private readonly fetchFn: typeof fetch;
   private readonly newNonce: () => string;
   private readonly note: (line: string) => void;
+  private readonly logoutWaitMs: number;
   private readonly discovery: ProviderDiscovery;
   /** The last userinfo answer of each user this run. */
   private readonly profiles = new Map<string, Record<string, unknown>>();
@@ -113,6 +132,7 @@ export class StandardLoginClient implements LoginClient {
     this.fetchFn = deps.fetchFn ?? ((...args) => fetch(...args));
     this.newNonce = deps.newNonce ?? randomNonce;
     this.note = deps.note ?? (() => undefined);
+    this.logoutWaitMs = deps.logoutWaitMs ?? logoutReturnWaitMs;
   }
 
   createWebAuth(scheme: string): WebAuth {
@@ -136,8 +156,10 @@ export class StandardLoginClient implements LoginClient {
       { authOrigin: metadata.issuer, clientId: config.clientId },
       discovery,
       redirectUri,
-      { nonce, prompt: config.promptConsent ? 'consent' : undefined },
+      { nonce, prompt: config.promptConsent ? 'consent' : undefined, resource: config.resource },
     );
+    // A logout page left open would be taken over by this login without being sent to its address.
+    this.dismissLeftOver();
     const result = await platform.openAuthSession(url, redirectUri);
     const code = authorizationCodeFrom(request, result);
     let answer: Record<string, unknown>;
@@ -145,7 +167,12 @@ export class StandardLoginClient implements LoginClient {
       answer = await exchangeAuthorizationCode(
         { authOrigin: metadata.issuer, clientId: config.clientId },
         discovery,
-        { code, redirectUri, codeVerifier: request.codeVerifier ?? '' },
+        {
+          code,
+          redirectUri,
+          codeVerifier: request.codeVerifier ?? '',
+          resource: config.resource,
+        },
       );
     } catch (error) {
       this.discovery.forget();
@@ -154,20 +181,45 @@ export class StandardLoginClient implements LoginClient {
     return this.credentialsOf(answer, metadata, nonce);
   }
 
-  /** The credentials of a token answer; `nonce` is the login's, absent for a renewal. */
+  /**
+   * The credentials of a token answer; `nonce` is the login's, absent for a renewal. A renewal's
+   * answer without an ID token (OpenID Connect Core 12.2 allows it) keeps the ID token and the
+   * profile of `current`; one with an ID token must be about the same user.
+   */
   private async credentialsOf(
     answer: Record<string, unknown>,
     metadata: ProviderMetadata,
     nonce: string | undefined,
+    current?: Credentials,
   ): Promise<Credentials> {
-    const { idToken, accessToken, expiresIn } = tokenAnswerFields(answer);
+    const now = this.platform.now();
+    const { idToken, accessToken, expiresIn, lifetimeSource } = standardTokenAnswerFields(
+      answer,
+      now.ms,
+    );
+    if (lifetimeSource !== 'expires_in') {
+      this.note(
+        `token answer without "expires_in": ${lifetimeSource === 'exp' ? "the access token's own lifetime" : 'the default lifetime'}, ${expiresIn} seconds`,
+      );
+    }
+    const scope = typeof answer.scope === 'string' ? answer.scope : loginScopes.join(' ');
+    const rest = {
+      accessToken,
+      refreshToken: typeof answer.refresh_token === 'string' ? answer.refresh_token : null,
+      expiresAt: addSeconds(now, expiresIn),
+      scopes: new Set(scope.split(/\s+/).filter(Boolean)),
+      tokenType: typeof answer.token_type === 'string' ? answer.token_type : 'Bearer',
+    };
+    if (idToken === null) {
+      if (!current) throw new Error('The token answer carries no ID token');
+      return { ...rest, idToken: current.idToken, user: current.user };
+    }
 
     const how = await this.verifySignature(
       idToken,
       metadata.jwksUri,
       acceptedAlgorithms(metadata.idTokenSigningAlgs),
     );
-    const now = this.platform.now();
     const claims = checkIdTokenClaims(idToken, {
       issuer: metadata.issuer,
       clientId: this.config.clientId,
@@ -179,18 +231,12 @@ export class StandardLoginClient implements LoginClient {
         'ID token: accepted on the TLS connection to the token endpoint (no Web Crypto here)',
       );
     }
+    if (current && claims.sub !== current.user.sub) {
+      // OpenID Connect Core 12.2: a renewed ID token names the same user, or the answer is not ours.
+      throw new RefreshRefusedError('another_subject', 200);
+    }
     const profile = await this.completedProfile(claims, accessToken, metadata);
-
-    const scope = typeof answer.scope === 'string' ? answer.scope : loginScopes.join(' ');
-    return {
-      idToken,
-      accessToken,
-      refreshToken: typeof answer.refresh_token === 'string' ? answer.refresh_token : null,
-      expiresAt: addSeconds(now, expiresIn),
-      scopes: new Set(scope.split(/\s+/).filter(Boolean)),
-      user: userProfileFromClaims(profile),
-      tokenType: typeof answer.token_type === 'string' ? answer.token_type : 'Bearer',
-    };
+    return { ...rest, idToken, user: keptProfile(userProfileFromClaims(profile), current?.user) };
   }
 
   /**
@@ -256,8 +302,15 @@ export class StandardLoginClient implements LoginClient {
    * new ID token is checked as at login (its nonce aside: a renewed one need not carry it) and the
    * profile is read from it and userinfo again; without rotation the given refresh token stays.
    */
-  async renew(refreshToken: string): Promise<Credentials> {
+  async renew(refreshToken: string, current?: Credentials): Promise<Credentials> {
     const metadata = await this.metadata();
+    const form = new URLSearchParams({
+      grant_type: 'refresh_token',
+      client_id: this.config.clientId,
+      refresh_token: refreshToken,
+    });
+    // The renewed access token is for the backend as well (RFC 8707 2.2).
+    if (this.config.resource) form.set('resource', this.config.resource);
     let response: Response;
     try {
       response = await this.fetchFn(metadata.tokenEndpoint, {
@@ -266,11 +319,7 @@ export class StandardLoginClient implements LoginClient {
           'content-type': 'application/x-www-form-urlencoded',
           accept: 'application/json',
         },
-        body: new URLSearchParams({
-          grant_type: 'refresh_token',
-          client_id: this.config.clientId,
-          refresh_token: refreshToken,
-        }).toString(),
+        body: form.toString(),
       });
     } catch {
       // The endpoint may have moved: the next try reads discovery afresh.
@@ -287,9 +336,8 @@ export class StandardLoginClient implements LoginClient {
       typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}
     ) as Record<string, unknown>;
     const code = typeof fields.error === 'string' ? fields.error : null;
-    if (response.status >= 400 && response.status < 500 && code === 'invalid_grant') {
-      throw new RefreshRefusedError(code, response.status);
-    }
+    const refusal = refreshRefusal(response.status, code);
+    if (refusal) throw refusal;
     if (response.status !== 200) {
       this.discovery.forget();
       throw new Error(
@@ -297,12 +345,27 @@ export class StandardLoginClient implements LoginClient {
       );
     }
     if (answer !== fields) throw new Error('The renewal answer is not a JSON object');
-    const credentials = await this.credentialsOf(fields, metadata, undefined);
+    const credentials = await this.credentialsOf(fields, metadata, undefined, current);
     return credentials.refreshToken ? credentials : { ...credentials, refreshToken };
   }
 
+  private dismissLeftOver(): void {
+    try {
+      this.platform.dismissAuthSession?.();
+    } catch {
+      // Nothing was open.
+    }
+  }
+
   private async logout(scheme: string, idTokenHint: string | null | undefined): Promise<void> {
-    const metadata = await this.metadata();
+    let metadata: ProviderMetadata;
+    try {
+      metadata = await this.metadata();
+    } catch {
+      // A provider out of reach keeps its own session; the app's must end all the same.
+      this.note('logout: the provider could not be reached; only the app logs out');
+      return;
+    }
     const returnTo = this.platform.redirectUri(scheme);
     if (!metadata.endSessionEndpoint) {
       // Nothing to open: the provider keeps its browser session, the app forgets the user.
@@ -314,7 +377,28 @@ export class StandardLoginClient implements LoginClient {
       clientId: this.config.clientId,
       postLogoutRedirectUri: returnTo,
     });
-    const result = await this.platform.openAuthSession(url, returnTo);
-    if (result.type !== 'success') throw new BrowserFlowCancelledError('logout', result.type);
+    // The local logout never depends on the page: closed, never sending the browser back, or
+    // failing to open, the app logs out all the same (the provider may keep its session).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), this.logoutWaitMs);
+    });
+    let outcome: string;
+    try {
+      const result = await Promise.race([this.platform.openAuthSession(url, returnTo), waited]);
+      outcome = result === 'waited' ? 'waited' : result.type;
+    } catch {
+      outcome = 'error';
+    } finally {
+      clearTimeout(timer);
+    }
+    if (outcome === 'success') return;
+    this.note(
+      outcome === 'waited'
+        ? `logout: the provider's page did not return within ${Math.round(this.logoutWaitMs / 1000)} seconds; the app logs out, the page stays for the user`
+        : outcome === 'error'
+          ? "logout: the provider's page could not be opened; only the app logs out"
+          : `logout: the provider's page was closed before it returned (${outcome}); only the app logs out`,
+    );
   }
 }

@@ -2,6 +2,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import { messageText } from '../../logging/YoyoLogger';
+import { installLoginRecordStorage } from './loginRecordStorage';
 
 /** The part of the browser's storage the login window's records live in. */
 export interface RecordStorage {
@@ -99,6 +100,8 @@ function isLoginWindowReturn(env: PopupEnvironment): boolean {
 
 export function completePendingLoginRedirect(start: StartApp): void {
   const web = typeof window === 'undefined' ? undefined : window;
+  // Before anything reads the login's records: a login must complete where storage is refused.
+  if (Platform.OS === 'web') installLoginRecordStorage(web as never);
   let storage: RecordStorage | undefined;
   try {
     storage = web?.localStorage;

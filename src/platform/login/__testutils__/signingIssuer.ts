@@ -84,8 +84,20 @@ export class SigningIssuer {
   readonly liveRefreshTokens = new Set(['std-refresh']);
   /** Signs renewed ID tokens with this key instead (a forgery). */
   forgeRefreshWith: KeyObject | null = null;
+  /** Changes the renewal's answer before it goes out (fields dropped or replaced). */
+  editRefreshAnswer: (answer: Record<string, unknown>) => Record<string, unknown> = (a) => a;
+  /** Answers every renewal with this refusal instead. */
+  refreshRefusal: { status: number; body: unknown } | null = null;
+
+  /** A signed JWT with these claims, by the issuer's key. */
+  sign(claims: Record<string, unknown>): string {
+    return signJwt(claims, this.key, this.kid);
+  }
 
   private refresh(form: URLSearchParams, res: http.ServerResponse) {
+    if (this.refreshRefusal) {
+      return this.json(res, this.refreshRefusal.status, this.refreshRefusal.body);
+    }
     const token = form.get('refresh_token') ?? '';
     if (!this.liveRefreshTokens.delete(token) || form.get('client_id') !== this.clientId) {
       return this.json(res, 400, {
@@ -96,26 +108,30 @@ export class SigningIssuer {
     const next = `std-refresh-${randomBytes(4).toString('hex')}`;
     this.liveRefreshTokens.add(next);
     const now = Math.floor(Date.now() / 1000);
-    return this.json(res, 200, {
-      access_token: 'opaque-access-token-2',
-      id_token: signJwt(
-        {
-          iss: this.issuer,
-          aud: this.clientId,
-          sub: 'std|tester',
-          iat: now,
-          exp: now + 3600,
-          // Renewed ID tokens repeat the login's nonce, as certified providers send them.
-          nonce: 'nonce-of-the-first-login',
-        },
-        this.forgeRefreshWith ?? this.key,
-        this.kid,
-      ),
-      refresh_token: next,
-      scope: 'openid profile email offline_access',
-      expires_in: 1800,
-      token_type: 'Bearer',
-    });
+    return this.json(
+      res,
+      200,
+      this.editRefreshAnswer({
+        access_token: 'opaque-access-token-2',
+        id_token: signJwt(
+          {
+            iss: this.issuer,
+            aud: this.clientId,
+            sub: 'std|tester',
+            iat: now,
+            exp: now + 3600,
+            // Renewed ID tokens repeat the login's nonce, as certified providers send them.
+            nonce: 'nonce-of-the-first-login',
+          },
+          this.forgeRefreshWith ?? this.key,
+          this.kid,
+        ),
+        refresh_token: next,
+        scope: 'openid profile email offline_access',
+        expires_in: 1800,
+        token_type: 'Bearer',
+      }),
+    );
   }
 
   private json(res: http.ServerResponse, status: number, value: unknown) {

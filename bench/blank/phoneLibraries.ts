@@ -1,0 +1,2 @@
+// The web: none (see phoneLibraries.native.ts).
+export const phoneLibraries: unknown[] = [];
