@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
@@ -94,11 +94,29 @@ async function readStream(
   }
 }
 
+// A socket closed with unread bytes waiting answers the client with a reset, which can overtake the
+// answer already sent: a client still sending its body then sees no answer at all. So the socket
+// ends its side first and reads on, discarding, until the client ends too (or 2 s have passed).
+function lingerAtClose(socket: Socket | undefined) {
+  if (!socket) return;
+  socket.destroySoon = () => {
+    socket.end();
+    socket.resume();
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    timer.unref();
+    socket.once('end', () => {
+      clearTimeout(timer);
+      socket.destroy();
+    });
+  };
+}
+
 // The rest of such a body is never read, so the connection cannot carry another request: the
 // answer says `Connection: close` and Node's server closes it once the answer is out (discarding a
 // little of the body first, so the client can read the answer).
 function tooLarge(c: Ctx) {
   c.header('connection', 'close');
+  lingerAtClose(c.env?.incoming?.socket);
   return jsonError(c, 413, 'payload_too_large', `bodies are limited to ${maxBodyBytes} bytes`);
 }
 
