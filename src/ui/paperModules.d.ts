@@ -14,3 +14,6 @@ declare module 'react-native-paper/lib/module/components/Portal/PortalHost' {
     type PortalMethods,
   } from 'react-native-paper/lib/typescript/components/Portal/PortalHost';
 }
+declare module 'react-native-paper/lib/module/styles/fonts' {
+  export { default } from 'react-native-paper/lib/typescript/styles/fonts';
+}

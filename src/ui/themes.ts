@@ -4,9 +4,8 @@ import {
   type Theme as NavTheme,
 } from '@react-navigation/native';
 import type { MD3Theme } from 'react-native-paper';
-// By their own modules: the toolkit's index would bring every component into the start script.
-import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+// By its own module: the toolkit's index would bring every component into the start script.
+import configureFonts from 'react-native-paper/lib/module/styles/fonts';
 
 /** The app's two fixed colour schemes, as 32-bit ARGB. */
 export const colorSchemes = {
@@ -98,7 +97,22 @@ function withAlpha(argb: number, alpha: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
-function buildTheme(base: MD3Theme, scheme: (typeof colorSchemes)['light' | 'dark']): MD3Theme {
+/*
+ * The toolkit's own MD3 themes, less their colours, which the scheme below replaces one by one. Their
+ * modules compute a few colours with a colour library at load (a start cost); a unit test holds these
+ * bases to the library's themes.
+ */
+const lightBase: Omit<MD3Theme, 'colors'> = {
+  dark: false,
+  roundness: 4,
+  version: 3,
+  isV3: true,
+  fonts: configureFonts(),
+  animation: { scale: 1.0 },
+};
+const darkBase: Omit<MD3Theme, 'colors'> = { ...lightBase, dark: true, mode: 'adaptive' };
+
+function buildTheme(base: Omit<MD3Theme, 'colors'>, scheme: (typeof colorSchemes)['light' | 'dark']): MD3Theme {
   const css = Object.fromEntries(
     Object.entries(scheme).map(([role, value]) => [role, argbToCss(value)]),
   ) as Record<ColorRole, string>;
@@ -106,7 +120,6 @@ function buildTheme(base: MD3Theme, scheme: (typeof colorSchemes)['light' | 'dar
   return {
     ...base,
     colors: {
-      ...base.colors,
       ...roles,
       // Surfaces raised by elevation are tinted with the surface tint, as in Material 3.
       elevation: {
@@ -124,8 +137,8 @@ function buildTheme(base: MD3Theme, scheme: (typeof colorSchemes)['light' | 'dar
   };
 }
 
-export const lightTheme = buildTheme(MD3LightTheme, colorSchemes.light);
-export const darkTheme = buildTheme(MD3DarkTheme, colorSchemes.dark);
+export const lightTheme = buildTheme(lightBase, colorSchemes.light);
+export const darkTheme = buildTheme(darkBase, colorSchemes.dark);
 
 function navigationTheme(base: NavTheme, theme: MD3Theme): NavTheme {
   return {
