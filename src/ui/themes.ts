@@ -112,7 +112,10 @@ const lightBase: Omit<MD3Theme, 'colors'> = {
 };
 const darkBase: Omit<MD3Theme, 'colors'> = { ...lightBase, dark: true, mode: 'adaptive' };
 
-function buildTheme(base: Omit<MD3Theme, 'colors'>, scheme: (typeof colorSchemes)['light' | 'dark']): MD3Theme {
+function buildTheme(
+  base: Omit<MD3Theme, 'colors'>,
+  scheme: (typeof colorSchemes)['light' | 'dark'],
+): MD3Theme {
   const css = Object.fromEntries(
     Object.entries(scheme).map(([role, value]) => [role, argbToCss(value)]),
   ) as Record<ColorRole, string>;
