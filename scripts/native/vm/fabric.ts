@@ -13,6 +13,20 @@ type EventHandler = (instanceHandle: unknown, type: string, payload: unknown) =>
 
 const frame = { x: 0, y: 0, width: 390, height: 844 };
 
+/** Every view measures as the whole screen: layout is not computed here. */
+const measures = {
+  measure: (_node: HostNode, callback: (...r: number[]) => void) =>
+    callback(frame.x, frame.y, frame.width, frame.height, frame.x, frame.y),
+  measureInWindow: (_node: HostNode, callback: (...r: number[]) => void) =>
+    callback(frame.x, frame.y, frame.width, frame.height),
+  measureLayout: (
+    _node: HostNode,
+    _relative: HostNode,
+    _onFail: () => void,
+    onSuccess: (...r: number[]) => void,
+  ) => onSuccess(0, 0, frame.width, frame.height),
+};
+
 function mergeProps(
   old: Record<string, unknown>,
   update: Record<string, unknown> | null | undefined,
@@ -83,16 +97,7 @@ export class FabricUIManager {
       this.commands.push({ tag: node.tag, viewName: node.viewName, command, args });
     },
     sendAccessibilityEvent: () => undefined,
-    measure: (_node: HostNode, callback: (...r: number[]) => void) =>
-      callback(frame.x, frame.y, frame.width, frame.height, frame.x, frame.y),
-    measureInWindow: (_node: HostNode, callback: (...r: number[]) => void) =>
-      callback(frame.x, frame.y, frame.width, frame.height),
-    measureLayout: (
-      _node: HostNode,
-      _relative: HostNode,
-      _onFail: () => void,
-      onSuccess: (...r: number[]) => void,
-    ) => onSuccess(0, 0, frame.width, frame.height),
+    ...measures,
     getBoundingClientRect: () => [frame.x, frame.y, frame.width, frame.height],
     configureNextLayoutAnimation: () => undefined,
     setNativeProps: () => undefined,
@@ -128,16 +133,7 @@ export class FabricUIManager {
     releasePointerCapture: () => undefined,
     setPointerCapture: () => undefined,
     getOffset: () => [null, 0, 0],
-    measure: (_node: HostNode, callback: (...r: number[]) => void) =>
-      callback(frame.x, frame.y, frame.width, frame.height, frame.x, frame.y),
-    measureInWindow: (_node: HostNode, callback: (...r: number[]) => void) =>
-      callback(frame.x, frame.y, frame.width, frame.height),
-    measureLayout: (
-      _node: HostNode,
-      _relative: HostNode,
-      _onFail: () => void,
-      onSuccess: (...r: number[]) => void,
-    ) => onSuccess(0, 0, frame.width, frame.height),
+    ...measures,
     setNativeProps: () => undefined,
   };
 
