@@ -1,12 +1,12 @@
 // The app's start-up libraries and one line of text: imports what the app's start script holds
 // (each library by the entry the app uses; left out are the animation player, which the app
 // loads only when a voice chat opens, expo-audio, which the web build does not load, and the
-// toolkit's components, which the web build loads once the home screen is painted: of the toolkit
-// the web start holds its two themes) and draws the providers every screen of the app sits in
-// around one line of Chinese text; its phone bundles add what the app's phone bundles evaluate at
-// start (phoneLibraries.native.ts). What is
-// left of the app's cold start above this page's is the app's own work and what it asks of the
-// libraries beyond their start.
+// toolkit's components, which the web build loads once the home screen is painted: of the
+// toolkit the web start holds only its font configuration, from which the app's themes are
+// written) and draws the providers every screen of the app sits in around one line of Chinese
+// text; its phone bundles add what the app's phone bundles evaluate at start
+// (phoneLibraries.native.ts). What is left of the app's cold start above this page's is the app's
+// own work and what it asks of the libraries beyond their start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -15,8 +15,7 @@ import Constants from 'expo-constants';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
 import * as WebBrowser from 'expo-web-browser';
 import { Text, View } from 'react-native';
-import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+import configureFonts from 'react-native-paper/lib/module/styles/fonts';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { phoneLibraries } from './phoneLibraries';
@@ -27,8 +26,7 @@ import { phoneLibraries } from './phoneLibraries';
   Constants,
   ExpoSpeechRecognitionModule,
   WebBrowser,
-  MD3DarkTheme,
-  MD3LightTheme,
+  configureFonts,
   ...phoneLibraries,
 ];
 
