@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { withSandboxPages } from '../../scripts/devPagesProxy';
 import { controlHeader } from '../state';
-import { control, startTestSandbox, type TestSandbox } from './helpers';
+import { control, rawRequest, startTestSandbox, type TestSandbox } from './helpers';
 
 const devServerAnswer = 'the dev server';
 
@@ -34,29 +34,6 @@ async function startDevServer(
         server.closeAllConnections();
       }),
   };
-}
-
-/** A request whose target is sent as written, the way `curl --path-as-is` sends one. */
-function raw(
-  port: number,
-  method: string,
-  target: string,
-  headers: Record<string, string> = {},
-  body = '',
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: target, headers, agent: false },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 describe('the dev proxy in front of the sandbox', () => {
@@ -93,7 +70,7 @@ describe('the dev proxy in front of the sandbox', () => {
   for (const [method, target] of refused) {
     it(`refuses ${method} ${target} and passes nothing on`, async () => {
       await fetch(`${t.url}/version`);
-      const res = await raw(dev.port, method, target, withControl);
+      const res = await rawRequest(dev.port, method, target, withControl);
       assert.equal(res.status, 400, res.text);
       assert.doesNotMatch(res.text, /"requests"|client_secret/);
       const seen = (await (await control(t, 'GET', '/sandbox/requests')).json()) as {
@@ -109,7 +86,7 @@ describe('the dev proxy in front of the sandbox', () => {
   it('cannot reset the sandbox through the pages route', async () => {
     await control(t, 'POST', '/sandbox/faults', { route: 'chat', status: 500 });
     for (const target of ['/pages/../sandbox/reset', '/pages/%2e%2e/sandbox/reset']) {
-      const res = await raw(
+      const res = await rawRequest(
         dev.port,
         'POST',
         target,
@@ -131,13 +108,13 @@ describe('the dev proxy in front of the sandbox', () => {
       '/sandbox/requests',
       '/pagesx/et.html',
     ]) {
-      const res = await raw(dev.port, 'GET', target, withControl);
+      const res = await rawRequest(dev.port, 'GET', target, withControl);
       assert.equal(res.text, devServerAnswer, target);
     }
   });
 
   it('passes the avatar page with its query on, without the control header', async () => {
-    const res = await raw(dev.port, 'GET', '/pages/et.html?v=1', withControl);
+    const res = await rawRequest(dev.port, 'GET', '/pages/et.html?v=1', withControl);
     assert.equal(res.status, 200);
     assert.match(res.text, /doSpeech/);
     const seen = (await (await control(t, 'GET', '/sandbox/requests')).json()) as {

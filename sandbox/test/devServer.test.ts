@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { repoRoot } from '../launch';
+import { rawRequest } from './helpers';
 
 /** An address of this machine other than loopback, if it has one. */
 const otherAddress = Object.values(os.networkInterfaces())
@@ -41,25 +41,7 @@ function reachable(host: string, port: number): Promise<boolean> {
 }
 
 function get(port: number, target: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: target,
-        agent: false,
-        headers: { 'x-sandbox-control': '1' },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest(port, 'GET', target, { 'x-sandbox-control': '1' });
 }
 
 interface Dev {

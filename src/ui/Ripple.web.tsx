@@ -1,24 +1,17 @@
-import { Children, useCallback, type ReactElement } from 'react';
+import { Children, useCallback } from 'react';
 import {
   Pressable,
   StyleSheet,
   type GestureResponderEvent,
-  type PressableProps,
   type PressableStateCallbackType,
-  type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
 import { useAppTheme } from './appTheme';
 import { withOpacity } from './colorText';
+import type { RippleProps } from './rippleProps';
 
-export type RippleProps = Omit<PressableProps, 'style' | 'children'> & {
-  borderless?: boolean;
-  centered?: boolean;
-  rippleColor?: string;
-  style?: StyleProp<ViewStyle>;
-  children: ReactElement;
-};
+export type { RippleProps };
 
 /**
  * A pressable drawn as the toolkit's web ripple is: a hover tint, and a circle that grows from the
