@@ -1,10 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   memo,
   useCallback,
-  useContext,
   useEffect,
   useMemo,
   useState,
@@ -16,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient } from '../api/ApiClient';
 import { useRead, useUiContext, useWatch } from '../navigation/AppServices';
 import { Devices } from '../navigation/Devices';
+import { usePageNavigation } from '../navigation/pageNavigation';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { useAppTheme } from '../ui/appTheme';
 import { useFirstDrawMark } from '../ui/firstDrawMark';
@@ -273,7 +272,7 @@ export type ChatVoiceScreenProps = ChatVoiceParams & {
 export function ChatVoiceScreen({ deps, inputBarMark, ...params }: ChatVoiceScreenProps) {
   const uiContext = useUiContext();
   const devices = useRead(Devices);
-  const navigation = useContext(NavigationContext);
+  const navigation = usePageNavigation();
   const state = useScreenState(
     () =>
       new _ChatVoiceScreenState(params, {
@@ -285,10 +284,7 @@ export function ChatVoiceScreen({ deps, inputBarMark, ...params }: ChatVoiceScre
             YoyoLogger.severe('no navigation for the report page');
             return;
           }
-          navigation.dispatch({
-            type: 'PUSH',
-            payload: { name: 'feedback', params: { subject: 'report', data } },
-          });
+          navigation.push('feedback', { subject: 'report', data });
         },
         ...deps,
       }),
