@@ -113,14 +113,16 @@ export function pageNavigationOf(navigation: NavigationProp<ParamListBase>): Pag
   };
 }
 
-/** A navigator's screen that hands its pages their page navigation. Made once per screen. */
-export function pageScreen<P extends object>(
-  Page: ComponentType<P>,
-): ComponentType<P & { navigation: NavigationProp<ParamListBase> }> {
-  function Screen(props: P & { navigation: NavigationProp<ParamListBase> }) {
-    const { navigation } = props;
+/** A navigator's screen that hands its page its page navigation. Made once per screen. */
+export function pageScreen<P extends object>(Page: ComponentType<P>): ComponentType<object> {
+  function Screen(props: object) {
+    const { navigation } = props as { navigation: NavigationProp<ParamListBase> };
     const value = useMemo(() => pageNavigationOf(navigation), [navigation]);
-    return createElement(PageNavigationContext.Provider, { value }, createElement(Page, props));
+    return createElement(
+      PageNavigationContext.Provider,
+      { value },
+      createElement(Page, props as P),
+    );
   }
   Screen.displayName = `pageScreen(${Page.displayName ?? Page.name})`;
   return Screen;

@@ -8,5 +8,5 @@ const HomeScreen = pageScreen(function HomeScreen() {
 
 /** The app's pages: the navigator, with the home screen as its first page. */
 export function AppPages() {
-  return <AppStack home={HomeScreen as never} />;
+  return <AppStack home={HomeScreen} />;
 }

@@ -30,7 +30,7 @@ const pages = Object.entries(screenRegistry).map(
   ([name, component]) =>
     [
       name as Exclude<RootScreenName, typeof HOME>,
-      pageScreen(component as ComponentType<object>) as ComponentType,
+      pageScreen(component as ComponentType<object>),
     ] as const,
 );
 
