@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import { useAppTheme } from './appTheme';
-import { ringStyle, turnDurationMs, type ProgressSpinnerProps } from './spinnerRing';
+import { turnDurationMs, useRing, type ProgressSpinnerProps } from './spinnerRing';
 
 export type { ProgressSpinnerProps };
 
@@ -27,23 +26,8 @@ function useNativeTurn(): Animated.AnimatedInterpolation<string> {
 }
 
 /** A turning ring with a given stroke width (the toolkit spinners fix theirs to their size). */
-export function ProgressSpinner({
-  size,
-  strokeWidth,
-  accessibilityLabel,
-  color,
-}: ProgressSpinnerProps) {
-  const theme = useAppTheme();
+export function ProgressSpinner(props: ProgressSpinnerProps) {
+  const ring = useRing(props);
   const rotate = useNativeTurn();
-  return (
-    <Animated.View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={accessibilityLabel}
-      style={[
-        ringStyle(size, strokeWidth, color ?? theme.colors.primary),
-        { transform: [{ rotate }] },
-      ]}
-    />
-  );
+  return <Animated.View {...ring} style={[ring.style, { transform: [{ rotate }] }]} />;
 }

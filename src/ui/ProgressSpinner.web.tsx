@@ -1,7 +1,6 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { useAppTheme } from './appTheme';
-import { ringStyle, turnDurationMs, type ProgressSpinnerProps } from './spinnerRing';
+import { turnDurationMs, useRing, type ProgressSpinnerProps } from './spinnerRing';
 
 export type { ProgressSpinnerProps };
 
@@ -23,19 +22,7 @@ const webTurn = StyleSheet.create({
 });
 
 /** A turning ring with a given stroke width (the toolkit spinners fix theirs to their size). */
-export function ProgressSpinner({
-  size,
-  strokeWidth,
-  accessibilityLabel,
-  color,
-}: ProgressSpinnerProps) {
-  const theme = useAppTheme();
-  return (
-    <View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={accessibilityLabel}
-      style={[ringStyle(size, strokeWidth, color ?? theme.colors.primary), webTurn.turn]}
-    />
-  );
+export function ProgressSpinner(props: ProgressSpinnerProps) {
+  const ring = useRing(props);
+  return <View {...ring} style={[ring.style, webTurn.turn]} />;
 }

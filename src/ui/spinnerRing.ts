@@ -1,4 +1,6 @@
-import type { ViewStyle } from 'react-native';
+import type { ViewProps, ViewStyle } from 'react-native';
+
+import { useAppTheme } from './appTheme';
 
 export interface ProgressSpinnerProps {
   size: number;
@@ -10,15 +12,28 @@ export interface ProgressSpinnerProps {
 
 export const turnDurationMs = 1000;
 
-/** Three quarters of the ring are left clear, so that its turn can be seen. */
-export function ringStyle(size: number, strokeWidth: number, ring: string): ViewStyle {
+/** The ring at rest, as a screen reader's progress bar; each platform adds its own turn. */
+export function useRing({
+  size,
+  strokeWidth,
+  accessibilityLabel,
+  color,
+}: ProgressSpinnerProps): ViewProps & { style: ViewStyle } {
+  const theme = useAppTheme();
+  const ring = color ?? theme.colors.primary;
   return {
-    width: size,
-    height: size,
-    borderRadius: size / 2,
-    borderWidth: strokeWidth,
-    borderColor: 'transparent',
-    borderTopColor: ring,
-    borderRightColor: ring,
+    accessible: true,
+    accessibilityRole: 'progressbar',
+    accessibilityLabel,
+    // Three quarters of the ring are left clear, so that its turn can be seen.
+    style: {
+      width: size,
+      height: size,
+      borderRadius: size / 2,
+      borderWidth: strokeWidth,
+      borderColor: 'transparent',
+      borderTopColor: ring,
+      borderRightColor: ring,
+    },
   };
 }
