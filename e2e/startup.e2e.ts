@@ -119,3 +119,43 @@ test('a cold start gets one anonymous token, and a reload reuses it', async ({
   expect(afterReload).not.toContain('doGetAnonymousToken');
   expect(await sandbox.requests({ path: '/oauth/token' })).toHaveLength(1);
 });
+
+// The navigator's script comes after the home screen's first paint; a page asked for before it
+// has come opens once it has, and one whose script could not be fetched is asked for again.
+test('the home screen is drawn before the navigator arrives, and a page asked for early opens once it does', async ({
+  page,
+  appConsole,
+}) => {
+  const navigatorScript = '**/_expo/static/js/web/AppStack-*.js';
+  let failNext = true;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(navigatorScript, async (route) => {
+    if (failNext) {
+      failNext = false;
+      await route.abort('connectionrefused');
+      return;
+    }
+    await released;
+    await route.continue();
+  });
+
+  await page.goto('/');
+  await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible();
+  await appConsole.waitFor(/^the navigator could not be loaded: /);
+  await page.getByRole('tab', { name: '我' }).click();
+  const feedback = page.getByRole('button', { name: '意见反馈', exact: true });
+  await feedback.click();
+  await page.waitForTimeout(300);
+  await expect(page.getByText('问题类型 *')).toHaveCount(0);
+
+  release();
+  await expect(page.getByText('问题类型 *')).toBeVisible();
+  await expect(feedback).toBeHidden();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('问题类型 *')).toHaveCount(0);
+  await expect(feedback).toBeVisible();
+  expect(appConsole.messages().filter((m) => m.startsWith('the page could not be loaded'))).toEqual(
+    [],
+  );
+});

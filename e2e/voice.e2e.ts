@@ -3,6 +3,10 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+// The phones' default timing curve, as their animation library computes it.
+// @ts-expect-error: the library ships no types for its modules
+import Easing from 'react-native-web/dist/cjs/exports/Easing';
+
 import { scriptedReply } from '../sandbox/persona';
 import {
   expect,
@@ -21,6 +25,11 @@ const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 
 // Screenshots at twice the density, so that icons and small texts can be judged.
 test.use({ deviceScaleFactor: 2 });
+
+const phonesEasing = Easing as {
+  inOut(f: (t: number) => number): (t: number) => number;
+  ease(t: number): number;
+};
 
 const shotsDir = path.join(process.env.E2E_ARTIFACTS ?? 'e2e-artifacts', 'screens');
 
@@ -340,6 +349,66 @@ test('voice mode runs a whole turn with the scripted recognizer', async ({
 
   await button(page, '关闭语音交互').click();
   await expect(page.getByText('今天天气怎么样')).toBeVisible();
+});
+
+test("the voice button turns its icons over on the phones' curve and rests as it ends", async ({
+  page,
+  appConsole,
+}) => {
+  await open(page, appConsole);
+  // Each animation the page starts from here on is held at its start, to be read at set times.
+  await page.evaluate(() => {
+    const runs: Animation[] = [];
+    (window as never as { __runs: Animation[] }).__runs = runs;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) {
+      const run = animate.apply(this, args);
+      run.pause();
+      runs.push(run);
+      return run;
+    };
+  });
+  await button(page, '打开语音交互').click();
+  const voiceOff = button(page, '关闭语音交互');
+  await expect(voiceOff).toBeVisible();
+  const times = [0, 40, 100, 160, 200];
+  const read = await voiceOff.evaluate((el, at) => {
+    const runs = (window as never as { __runs: Animation[] }).__runs.filter((run) =>
+      el.contains((run.effect as KeyframeEffect).target),
+    );
+    const pose = (run: Animation) => {
+      const style = getComputedStyle((run.effect as KeyframeEffect).target!);
+      const m = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
+      return { opacity: Number(style.opacity), turn: (Math.atan2(m.b, m.a) * 180) / Math.PI };
+    };
+    const poses = at.map((time) =>
+      runs.map((run) => {
+        run.currentTime = time;
+        return pose(run);
+      }),
+    );
+    runs.forEach((run) => run.finish());
+    return {
+      durations: runs.map((run) => run.effect!.getTiming().duration),
+      poses,
+      rest: runs.map(pose),
+    };
+  }, times);
+  const curve = phonesEasing.inOut(phonesEasing.ease);
+  const sameTurn = (a: number, b: number) => Math.abs(((((a - b) % 360) + 540) % 360) - 180) < 0.5;
+  expect(read.durations).toEqual([200, 200]);
+  times.forEach((time, i) => {
+    const p = curve(time / 200);
+    const [leaving, arriving] = read.poses[i];
+    expect(leaving.opacity).toBeCloseTo(1 - p, 2);
+    expect(arriving.opacity).toBeCloseTo(p, 2);
+    expect(sameTurn(leaving.turn, -90 * p)).toBe(true);
+    expect(sameTurn(arriving.turn, -180 + 180 * p)).toBe(true);
+  });
+  // At rest, both icons are where the curves end, drawn by the page's own styles.
+  const [leaving, arriving] = read.rest;
+  expect([leaving.opacity, arriving.opacity]).toEqual([0, 1]);
+  expect([sameTurn(leaving.turn, -90), sameTurn(arriving.turn, 0)]).toEqual([true, true]);
 });
 
 test('clear empties the list and renews the session id', async ({ page, sandbox, appConsole }) => {

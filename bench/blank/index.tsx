@@ -3,13 +3,11 @@
 // loads only when a voice chat opens, expo-audio, which the web build does not load, and the
 // toolkit's components, which the web build loads once the home screen is painted: of the
 // toolkit the web start holds only its font configuration, from which the app's themes are
-// written) and draws the providers every screen of the app sits in around one line of Chinese
+// written, and the navigator, which the web build fetches once the first frame is painted) and draws the providers every screen of the app sits in around one line of Chinese
 // text; its phone bundles add what the app's phone bundles evaluate at start
 // (phoneLibraries.native.ts). What is left of the app's cold start above this page's is the app's
 // own work and what it asks of the libraries beyond their start.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { ExpoSpeechRecognitionModule } from 'expo-speech-recognition';
@@ -18,6 +16,7 @@ import { Text, View } from 'react-native';
 import configureFonts from 'react-native-paper/lib/module/styles/fonts';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Pages } from './pages';
 import { phoneLibraries } from './phoneLibraries';
 
 // Held where the bundler cannot prove them unused.
@@ -30,8 +29,6 @@ import { phoneLibraries } from './phoneLibraries';
   ...phoneLibraries,
 ];
 
-const Stack = createNativeStackNavigator();
-
 function Line() {
   return (
     <View style={{ flex: 1 }}>
@@ -43,11 +40,7 @@ function Line() {
 function App() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="line" component={Line} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <Pages home={Line} />
     </SafeAreaProvider>
   );
 }

@@ -1,21 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContext } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ComponentType,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../api/ApiClient';
 import { useRead, useUiContext, useWatch } from '../navigation/AppServices';
 import { Devices } from '../navigation/Devices';
+import { usePageNavigation } from '../navigation/pageNavigation';
 import { AppBar, AppBarAction } from '../ui/AppBar';
 import { useAppTheme } from '../ui/appTheme';
 import { useFirstDrawMark } from '../ui/firstDrawMark';
@@ -273,7 +265,7 @@ export type ChatVoiceScreenProps = ChatVoiceParams & {
 export function ChatVoiceScreen({ deps, inputBarMark, ...params }: ChatVoiceScreenProps) {
   const uiContext = useUiContext();
   const devices = useRead(Devices);
-  const navigation = useContext(NavigationContext);
+  const navigation = usePageNavigation();
   const state = useScreenState(
     () =>
       new _ChatVoiceScreenState(params, {
@@ -285,10 +277,7 @@ export function ChatVoiceScreen({ deps, inputBarMark, ...params }: ChatVoiceScre
             YoyoLogger.severe('no navigation for the report page');
             return;
           }
-          navigation.dispatch({
-            type: 'PUSH',
-            payload: { name: 'feedback', params: { subject: 'report', data } },
-          });
+          navigation.push('feedback', { subject: 'report', data });
         },
         ...deps,
       }),

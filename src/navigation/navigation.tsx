@@ -4,7 +4,7 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import type { ComponentType } from 'react';
+import { createElement, useMemo, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { YoyoLogger } from '../logging/YoyoLogger';
@@ -16,6 +16,7 @@ import {
   routeTable,
   type ChatVoiceParams,
 } from './routes';
+import { PageNavigationContext, type PageNavigation } from './pageNavigation';
 
 /** Screens the navigator knows, by screen name. Table routes use their route name. */
 export type RootStackParamList = {
@@ -101,3 +102,28 @@ export function makeLinking(
 export type ScreenRegistry = Partial<
   Record<Exclude<RootScreenName, typeof HOME>, ComponentType<never>>
 >;
+
+/** The page navigation of a navigator's screen, asking its own navigation object. */
+export function pageNavigationOf(navigation: NavigationProp<ParamListBase>): PageNavigation {
+  return {
+    push: (screen, params) =>
+      navigation.dispatch({ type: 'PUSH', payload: { name: screen, params } }),
+    goBack: () => navigation.goBack(),
+    canGoBack: () => navigation.canGoBack(),
+  };
+}
+
+/** A navigator's screen that hands its page its page navigation. Made once per screen. */
+export function pageScreen<P extends object>(Page: ComponentType<P>): ComponentType<object> {
+  function Screen(props: object) {
+    const { navigation } = props as { navigation: NavigationProp<ParamListBase> };
+    const value = useMemo(() => pageNavigationOf(navigation), [navigation]);
+    return createElement(
+      PageNavigationContext.Provider,
+      { value },
+      createElement(Page, props as P),
+    );
+  }
+  Screen.displayName = `pageScreen(${Page.displayName ?? Page.name})`;
+  return Screen;
+}

@@ -1,4 +1,3 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
@@ -7,7 +6,7 @@ import { ApiClient } from '../api/ApiClient';
 import { useRead, useUiContext, useWatch } from '../navigation/AppServices';
 import { AppIcon } from '../ui/icons';
 import { LottieView } from '../ui/LottieView';
-import type { RootStackParamList } from '../navigation/navigation';
+import { usePageNavigation } from '../navigation/pageNavigation';
 import { getSettings } from '../settings/settings';
 import { YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
@@ -99,7 +98,7 @@ export function MyinfoScreen() {
   const uiContext = useUiContext();
   const identity = useRead(AuthenticationService);
   const appInfo = useRead(ApplicationInfo);
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const navigation = usePageNavigation();
   const state = useScreenState(
     () =>
       new _MyinfoScreenState({
@@ -107,11 +106,13 @@ export function MyinfoScreen() {
         makeClient: () => new ApiClient(uiContext),
         appInfo,
         supportEmail: getSettings().supportEmail,
-        openFeedback: () =>
-          navigation.dispatch({
-            type: 'PUSH',
-            payload: { name: 'feedback', params: { subject: 'feedback' } },
-          }),
+        openFeedback: () => {
+          if (!navigation) {
+            YoyoLogger.severe('no navigation for the feedback page');
+            return;
+          }
+          navigation.push('feedback', { subject: 'feedback' });
+        },
       }),
     {},
   );

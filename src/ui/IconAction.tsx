@@ -1,6 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
 import {
-  Animated,
   StyleSheet,
   View,
   type AccessibilityState,
@@ -10,9 +8,11 @@ import {
 
 import { useAppTheme } from './appTheme';
 import { withOpacity } from './colorText';
+import type { IconRender } from './crossFade';
+import { CrossFadeIcon } from './CrossFadeIcon';
 import { Ripple } from './Ripple';
 
-export type IconRender = (args: { size: number; color: string }) => ReactNode;
+export type { IconRender };
 
 export interface IconActionProps {
   icon: IconRender;
@@ -70,7 +70,7 @@ export function IconAction(props: IconActionProps) {
         style={styles.touchable}
       >
         {animated ? (
-          <CrossFadeIcon icon={icon} color={color} />
+          <CrossFadeIcon icon={icon} color={color} size={iconSize} />
         ) : (
           <>{icon({ size: iconSize, color })}</>
         )}
@@ -79,56 +79,7 @@ export function IconAction(props: IconActionProps) {
   );
 }
 
-/** The old icon turns away and fades as the new one turns in, over 200 ms (the toolkit's). */
-function CrossFadeIcon({ icon, color }: { icon: IconRender; color: string }) {
-  const [current, setCurrent] = useState(() => icon);
-  const [previous, setPrevious] = useState<IconRender | null>(null);
-  const [fade] = useState(() => new Animated.Value(1));
-  if (current !== icon) {
-    setPrevious(() => current);
-    setCurrent(() => icon);
-  }
-  useEffect(() => {
-    if (previous && previous !== current) {
-      fade.setValue(1);
-      Animated.timing(fade, { duration: 200, toValue: 0, useNativeDriver: true }).start();
-    }
-  }, [current, previous, fade]);
-  const nextOpacity = previous ? fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) : 1;
-  const nextTurn = previous
-    ? fade.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '-180deg'] })
-    : '0deg';
-  return (
-    <View style={[styles.content, { width: iconSize, height: iconSize }]}>
-      {previous ? (
-        <Animated.View
-          style={[
-            styles.icon,
-            {
-              opacity: fade,
-              transform: [
-                {
-                  rotate: fade.interpolate({ inputRange: [0, 1], outputRange: ['-90deg', '0deg'] }),
-                },
-              ],
-            },
-          ]}
-        >
-          {previous({ size: iconSize, color })}
-        </Animated.View>
-      ) : null}
-      <Animated.View
-        style={[styles.icon, { opacity: nextOpacity, transform: [{ rotate: nextTurn }] }]}
-      >
-        {current({ size: iconSize, color })}
-      </Animated.View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   container: { overflow: 'hidden', margin: 6, elevation: 0 },
   touchable: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
-  content: { alignItems: 'center', justifyContent: 'center' },
-  icon: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
 });

@@ -2,7 +2,7 @@
 // @ts-expect-error: the library ships no types for its compiler
 import { atomic as compile } from 'react-native-web/dist/cjs/exports/StyleSheet/compiler';
 
-import { webTurnKeyframes } from './ProgressSpinner';
+import { webTurnKeyframes } from './ProgressSpinner.web';
 
 const atomic = compile as (style: object) => [Record<string, unknown>, [string[], number][]];
 

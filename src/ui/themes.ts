@@ -1,8 +1,3 @@
-import {
-  DarkTheme as NavDarkTheme,
-  DefaultTheme as NavLightTheme,
-  type Theme as NavTheme,
-} from '@react-navigation/native';
 import type { MD3Theme } from 'react-native-paper';
 // By its own module: the toolkit's index would bring every component into the start script.
 import configureFonts from 'react-native-paper/lib/module/styles/fonts';
@@ -142,21 +137,3 @@ function buildTheme(
 
 export const lightTheme = buildTheme(lightBase, colorSchemes.light);
 export const darkTheme = buildTheme(darkBase, colorSchemes.dark);
-
-function navigationTheme(base: NavTheme, theme: MD3Theme): NavTheme {
-  return {
-    ...base,
-    colors: {
-      ...base.colors,
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.surface,
-      text: theme.colors.onSurface,
-      border: theme.colors.outlineVariant,
-      notification: theme.colors.error,
-    },
-  };
-}
-
-export const lightNavigationTheme = navigationTheme(NavLightTheme, lightTheme);
-export const darkNavigationTheme = navigationTheme(NavDarkTheme, darkTheme);

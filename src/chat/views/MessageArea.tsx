@@ -1,14 +1,17 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { LottieView } from '../../ui/LottieView';
 import type { Observable } from '../../core/Observable';
 import { useObservable } from '../../core/hooks';
+import { switchDuration, type Layer, type MessageAreaContent } from './areaLayer';
+import { MessageAreaLayer } from './MessageAreaLayer';
+
+export { switchDuration, type MessageAreaContent };
 
 const soundAnimation = require('../../../assets/lotties/sound_red.json');
 const circleAnimation = require('../../../assets/lotties/circle_red.json');
 
-export type MessageAreaContent = 'speeching' | 'thinking' | 'messageList';
 type VoiceStateName = 'waiting' | 'listening' | 'thinking' | 'speeching';
 
 export function messageAreaContent(
@@ -18,8 +21,6 @@ export function messageAreaContent(
   if (!conversationMode) return 'messageList';
   return voiceState === 'speeching' ? 'speeching' : 'thinking';
 }
-
-export const switchDuration = 300;
 
 /** The sound animation's own box. */
 export const speakingBox = { width: 300, height: 500 };
@@ -42,13 +43,6 @@ export function fittedSpeakingBox(area: { width: number; height: number }): {
 
 /** How long the sound animation waits for the reply to be heard before it is drawn all the same. */
 export const speakingAnimationWaitMs = 1000;
-
-interface Layer {
-  id: number;
-  content: MessageAreaContent;
-  progress: Animated.Value;
-  leaving: boolean;
-}
 
 export interface MessageAreaProps {
   conversationMode: Observable<boolean>;
@@ -79,36 +73,14 @@ export function MessageArea({
   const [size, setSize] = useState({ width: 0, height: 0 });
 
   // The first content shows at once; later ones animate in while the old ones animate out.
-  const [layers, setLayers] = useState<Layer[]>(() => [
-    { id: 0, content, progress: new Animated.Value(1), leaving: false },
-  ]);
+  const [layers, setLayers] = useState<Layer[]>(() => [{ id: 0, content, leaving: false }]);
   const top = layers[layers.length - 1];
   if (top.content !== content) {
     setLayers([
       ...layers.map((layer) => (layer.leaving ? layer : { ...layer, leaving: true })),
-      { id: top.id + 1, content, progress: new Animated.Value(0), leaving: false },
+      { id: top.id + 1, content, leaving: false },
     ]);
   }
-  // Ids of the layers whose animation has started; negative for the way out.
-  const started = useRef(new Set<number>([0]));
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    for (const layer of layers) {
-      const tag = layer.leaving ? -layer.id - 1 : layer.id;
-      if (started.current.has(tag)) continue;
-      started.current.add(tag);
-      Animated.timing(layer.progress, {
-        toValue: layer.leaving ? 0 : 1,
-        duration: switchDuration,
-        easing: Easing.linear,
-        useNativeDriver: false,
-        isInteraction: false,
-      }).start(() => {
-        if (layer.leaving) setLayers((now) => now.filter((l) => l.id !== layer.id));
-      });
-    }
-  }, [layers]);
-
   const draw = (which: MessageAreaContent) => {
     switch (which) {
       case 'messageList':
@@ -134,32 +106,16 @@ export function MessageArea({
         setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
       }
     >
-      {layers.map((layer) =>
-        Platform.OS === 'web' ? (
-          <WebLayer
-            key={layer.id}
-            layer={layer}
-            animate={layer.id !== 0}
-            onGone={() => setLayers((now) => now.filter((l) => l.id !== layer.id))}
-          >
-            {draw(layer.content)}
-          </WebLayer>
-        ) : (
-          <Animated.View
-            key={layer.id}
-            testID={`message-area-${layer.content}`}
-            pointerEvents={layer.leaving ? 'none' : 'auto'}
-            style={[
-              StyleSheet.absoluteFill,
-              layer.content === 'messageList'
-                ? { opacity: layer.progress }
-                : [styles.centre, { transform: [{ scale: layer.progress }] }],
-            ]}
-          >
-            {draw(layer.content)}
-          </Animated.View>
-        ),
-      )}
+      {layers.map((layer) => (
+        <MessageAreaLayer
+          key={layer.id}
+          layer={layer}
+          animate={layer.id !== 0}
+          onGone={() => setLayers((now) => now.filter((l) => l.id !== layer.id))}
+        >
+          {draw(layer.content)}
+        </MessageAreaLayer>
+      ))}
     </View>
   );
 }
@@ -194,72 +150,6 @@ function SpeakingAnimation({
   );
 }
 
-// The change of content runs in the browser's compositor (Web Animations): no script runs a frame
-// of it, so a reply starting to play is not held up behind the frames of the fade.
-function WebLayer({
-  layer,
-  animate,
-  onGone,
-  children,
-}: {
-  layer: Layer;
-  animate: boolean;
-  onGone: () => void;
-  children: ReactNode;
-}) {
-  const node = useRef<HTMLElement | null>(null);
-  const running = useRef<Animation | null>(null);
-  const fades = layer.content === 'messageList';
-  const shown = fades ? { opacity: 1 } : { transform: 'scale(1)' };
-  const hidden = fades ? { opacity: 0 } : { transform: 'scale(0)' };
-  const timing = { duration: switchDuration, easing: 'linear' } as const;
-  useLayoutEffect(() => {
-    const element = node.current;
-    if (!element || !animate || typeof element.animate !== 'function') return;
-    running.current = element.animate([hidden, shown], timing);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useLayoutEffect(() => {
-    const element = node.current;
-    if (!layer.leaving) return;
-    if (!element || typeof element.animate !== 'function') {
-      onGone();
-      return;
-    }
-    // From wherever its way in has got to, taken from its clock (the way is linear): reading the
-    // computed style instead would force a style pass in the middle of the change.
-    const wayIn = running.current;
-    const time = wayIn?.playState === 'running' ? Number(wayIn.currentTime) : switchDuration;
-    const reached = Number.isFinite(time) ? Math.min(1, Math.max(0, time / switchDuration)) : 1;
-    const from = fades ? { opacity: reached } : { transform: `scale(${reached})` };
-    wayIn?.cancel();
-    const out = element.animate([from, hidden], { ...timing, fill: 'forwards' });
-    running.current = out;
-    out.onfinish = () => onGone();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [layer.leaving]);
-  return (
-    <View
-      ref={node as never}
-      testID={`message-area-${layer.content}`}
-      pointerEvents={layer.leaving ? 'none' : 'auto'}
-      style={fades ? StyleSheet.absoluteFill : styles.centredLayer}
-    >
-      {children}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
-  centre: { alignItems: 'center', justifyContent: 'center' },
-  centredLayer: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

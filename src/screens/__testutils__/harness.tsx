@@ -12,7 +12,7 @@ import { LoopbackServer, type Responder } from '../../api/__testutils__/loopback
 import { AppServices, ServicesProvider } from '../../navigation/AppServices';
 import { Devices } from '../../navigation/Devices';
 import { mockedPlatformDevices } from '../../navigation/__testutils__/devices';
-import type { RootStackParamList } from '../../navigation/navigation';
+import { pageScreen, type RootStackParamList } from '../../navigation/navigation';
 import { lightTheme } from '../../ui/themes';
 import { Level, logging, type LogRecord } from '../../logging/YoyoLogger';
 import { AuthenticationService } from '../../auth/AuthenticationService';
@@ -114,6 +114,13 @@ function Home() {
   return <Text>{homeText}</Text>;
 }
 
+// As the app registers them: each page is handed the page navigation of its screen.
+const pages = {
+  myinfo: pageScreen(MyinfoScreen),
+  login: pageScreen(LoginScreen),
+  feedback: pageScreen(FeedbackPage),
+};
+
 type Initial =
   { name: '/myinfo' | '/login' } | { name: 'feedback'; params: RootStackParamList['feedback'] };
 
@@ -133,9 +140,9 @@ export function renderPage(world: World, initial: Initial) {
         <NavigationContainer ref={navigation} initialState={{ index: 1, routes } as never}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="home" component={Home} />
-            <Stack.Screen name="/myinfo" component={MyinfoScreen} />
-            <Stack.Screen name="/login" component={LoginScreen} />
-            <Stack.Screen name="feedback" component={FeedbackPage} />
+            <Stack.Screen name="/myinfo" component={pages.myinfo} />
+            <Stack.Screen name="/login" component={pages.login} />
+            <Stack.Screen name="feedback" component={pages.feedback} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

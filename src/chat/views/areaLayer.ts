@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+export type MessageAreaContent = 'speeching' | 'thinking' | 'messageList';
+
+/** How long a change of content takes, linearly. */
+export const switchDuration = 300;
+
+export interface Layer {
+  id: number;
+  content: MessageAreaContent;
+  leaving: boolean;
+}
+
+export interface MessageAreaLayerProps {
+  layer: Layer;
+  /** False for the first content, which shows at once. */
+  animate: boolean;
+  /** Called once a leaving layer has gone out. */
+  onGone: () => void;
+  children: ReactNode;
+}
+
+export const layerStyles = StyleSheet.create({
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  centredLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
