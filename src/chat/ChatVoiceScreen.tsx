@@ -22,6 +22,7 @@ import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { AuthenticationService } from '../auth/AuthenticationService';
 import { useObservable } from '../core/hooks';
 import { useScreenState } from '../core/ScreenState';
+import { ScriptOnce } from '../core/ScriptOnce';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { SpeechInputController } from './SpeechInputController';
 import type { ChatMenuPopupProps } from './ChatMenuPopup';
@@ -54,19 +55,10 @@ type Popup = ComponentType<ChatMenuPopupProps>;
 
 // The menu is drawn with the toolkit's menu, which no start needs: its code is fetched once the
 // first frame is painted (or at the first tap, if that comes first).
-let popup: Popup | null = null;
-let popupLoading: Promise<Popup> | null = null;
-const loadPopup = withToolkit(() => import('./ChatMenuPopup').then((m) => m.ChatMenuPopup));
-function startPopup(): Promise<Popup> {
-  popupLoading ??= loadPopup().then(
-    (loaded) => (popup = loaded),
-    (error: unknown) => {
-      popupLoading = null;
-      throw error;
-    },
-  );
-  return popupLoading;
-}
+const popupScript = new ScriptOnce<Popup>(
+  withToolkit(() => import('./ChatMenuPopup').then((m) => m.ChatMenuPopup)),
+);
+const startPopup = () => popupScript.start();
 
 // The bar and its menu draw from the switches below alone: a rebuild of the screen that changes
 // none of them does not draw them again.
@@ -80,7 +72,7 @@ const ChatMenu = memo(function ChatMenu({ state }: { state: _ChatVoiceScreenStat
   // (its closing step), which would take the focus at every opening of the screen: it is mounted
   // at the first opening instead.
   const [used, setUsed] = useState(false);
-  const [Popup, setPopup] = useState<Popup | null>(() => popup);
+  const [Popup, setPopup] = useState<Popup | null>(() => popupScript.loaded.value);
   useEffect(() => {
     void afterPaint().then(() => startPopup().catch(() => {}));
   }, []);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Observable } from '../core/Observable';
+import { ScriptOnce } from '../core/ScriptOnce';
 import { useObservable } from '../core/hooks';
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
 import { PageNavigationContext, type PageNavigation } from '../navigation/pageNavigation';
@@ -15,23 +15,8 @@ type StackModule = typeof import('./AppStack');
 // The navigator (its stack, the browser address and history) is a script of its own: a start on
 // the home address draws the home screen beside where the navigator will be and fetches it once
 // the first frame is painted; any other address waits for it, as the navigator opens that page.
-let stackModule: Promise<StackModule> | null = null;
-const shownStack = new Observable<StackModule | null>(null);
-
-function startStack(): Promise<StackModule> {
-  stackModule ??= import('./AppStack').then(
-    (stack) => {
-      shownStack.set(stack);
-      return stack;
-    },
-    (error: unknown) => {
-      // The next page opened tries again.
-      stackModule = null;
-      throw error;
-    },
-  );
-  return stackModule;
-}
+const stackScript = new ScriptOnce<StackModule>(() => import('./AppStack'));
+const startStack = () => stackScript.start();
 
 let navigator: StackRef | null = null;
 let waiting: ((ref: StackRef) => void)[] = [];
@@ -74,7 +59,7 @@ const onTopOf = (index: number | undefined) => (index ?? 0) > 0;
  * exactly one of the two is shown, as the navigator would show its top page.
  */
 export function AppPages() {
-  const stack = useObservable(shownStack);
+  const stack = useObservable(stackScript.loaded);
   const theme = useAppTheme();
   const [startsHome] = useState(opensHome);
   const [pageOnTop, setPageOnTop] = useState(!startsHome);

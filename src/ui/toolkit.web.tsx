@@ -1,32 +1,17 @@
 import { createElement, useEffect, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Observable } from '../core/Observable';
+import { ScriptOnce } from '../core/ScriptOnce';
 import { useObservable } from '../core/hooks';
 import { afterPaint } from '../platform/frame/afterPaint';
 
 type HostModule = typeof import('./ToolkitHost');
 
-let hostModule: Promise<HostModule> | null = null;
-const shownHost = new Observable<ComponentType | null>(null);
-
 // The toolkit's layer (its theme, and the host its menus and dialogs are drawn in) is a script of
 // its own: a start draws the home screen without it and fetches it once the first frame is
 // painted, or when a part that needs it opens first.
-function startToolkit(): Promise<HostModule> {
-  hostModule ??= import('./ToolkitHost').then(
-    (host) => {
-      shownHost.set(host.ToolkitHost);
-      return host;
-    },
-    (error: unknown) => {
-      // The next part that needs it tries again.
-      hostModule = null;
-      throw error;
-    },
-  );
-  return hostModule;
-}
+const toolkitScript = new ScriptOnce<HostModule>(() => import('./ToolkitHost'));
+const startToolkit = () => toolkitScript.start();
 
 export function preloadToolkit(): void {
   startToolkit().catch(() => {
@@ -35,7 +20,7 @@ export function preloadToolkit(): void {
 }
 
 function ToolkitLayer() {
-  const Host = useObservable(shownHost);
+  const Host = useObservable(toolkitScript.loaded)?.ToolkitHost;
   useEffect(() => {
     void afterPaint().then(preloadToolkit);
   }, []);
