@@ -15,23 +15,12 @@ import {
   resolveRoute,
   routeTable,
   type ChatVoiceParams,
+  type RootScreenName,
+  type RootStackParamList,
 } from './routes';
 import { PageNavigationContext, type PageNavigation } from './pageNavigation';
 
-/** Screens the navigator knows, by screen name. Table routes use their route name. */
-export type RootStackParamList = {
-  [HOME]: undefined;
-  '/home': undefined;
-  '/empty': undefined;
-  '/login': undefined;
-  '/myinfo': undefined;
-  '/et_avatar': undefined;
-  [CHAT_VOICE]: ChatVoiceParams;
-  // Not an address: its parameters carry a live conversation.
-  feedback: { subject: string; data?: Record<string, unknown> };
-};
-
-export type RootScreenName = keyof RootStackParamList;
+export type { RootScreenName, RootStackParamList } from './routes';
 
 /**
  * Opens a route by name through the resolver, as a new page on top. A name that yields no page is

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { RootScreenName, RootStackParamList } from './navigation';
+import type { RootScreenName, RootStackParamList } from './routes';
 
 /**
  * What a page asks of the navigator: a page pushed on top, the way back. The home screen's pages

@@ -64,3 +64,18 @@ export function chatVoicePath(params: ChatVoiceParams): string {
   for (const [key] of chatVoiceQuery) query.set(key, params[key]);
   return `${CHAT_VOICE}?${query.toString()}`;
 }
+
+/** Screens the navigator knows, by screen name. Table routes use their route name. */
+export type RootStackParamList = {
+  [HOME]: undefined;
+  '/home': undefined;
+  '/empty': undefined;
+  '/login': undefined;
+  '/myinfo': undefined;
+  '/et_avatar': undefined;
+  [CHAT_VOICE]: ChatVoiceParams;
+  // Not an address: its parameters carry a live conversation.
+  feedback: { subject: string; data?: Record<string, unknown> };
+};
+
+export type RootScreenName = keyof RootStackParamList;
