@@ -18,7 +18,7 @@ import {
   type RootScreenName,
   type RootStackParamList,
 } from './routes';
-import { PageNavigationContext, type PageNavigation } from './pageNavigation';
+import { PageNavigationContext, pushAction, type PageNavigation } from './pageNavigation';
 
 export type { RootScreenName, RootStackParamList } from './routes';
 
@@ -37,10 +37,7 @@ export function openNamedRoute(navigation: NavigationProp<ParamListBase>, name: 
     YoyoLogger.severe(`no route for ${name}`);
     return false;
   }
-  navigation.dispatch({
-    type: 'PUSH',
-    payload: { name: resolved.screen, params: resolved.params },
-  });
+  navigation.dispatch(pushAction(resolved.screen, resolved.params));
   return true;
 }
 
@@ -95,8 +92,7 @@ export type ScreenRegistry = Partial<
 /** The page navigation of a navigator's screen, asking its own navigation object. */
 export function pageNavigationOf(navigation: NavigationProp<ParamListBase>): PageNavigation {
   return {
-    push: (screen, params) =>
-      navigation.dispatch({ type: 'PUSH', payload: { name: screen, params } }),
+    push: (screen, params) => navigation.dispatch(pushAction(screen, params)),
     goBack: () => navigation.goBack(),
     canGoBack: () => navigation.canGoBack(),
   };

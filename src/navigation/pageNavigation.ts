@@ -13,6 +13,11 @@ export interface PageNavigation {
   canGoBack(): boolean;
 }
 
+/** The navigator's action that puts a page on top: every push of the app's is this one. */
+export function pushAction(screen: RootScreenName, params: object | undefined) {
+  return { type: 'PUSH', payload: { name: screen, params } } as const;
+}
+
 export const PageNavigationContext = createContext<PageNavigation | null>(null);
 
 /** The navigation of the page drawing the caller; null outside any page (tests). */

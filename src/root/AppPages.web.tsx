@@ -4,7 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { ScriptOnce } from '../core/ScriptOnce';
 import { useObservable } from '../core/hooks';
 import { messageText, YoyoLogger } from '../logging/YoyoLogger';
-import { PageNavigationContext, type PageNavigation } from '../navigation/pageNavigation';
+import {
+  PageNavigationContext,
+  pushAction,
+  type PageNavigation,
+} from '../navigation/pageNavigation';
 import { afterPaint } from '../platform/frame/afterPaint';
 import { useAppTheme } from '../ui/appTheme';
 import type { StackRef } from './AppStack';
@@ -18,22 +22,17 @@ type StackModule = typeof import('./AppStack');
 const stackScript = new ScriptOnce<StackModule>(() => import('./AppStack'));
 const startStack = () => stackScript.start();
 
-let navigator: StackRef | null = null;
-let waiting: ((ref: StackRef) => void)[] = [];
+let markReady!: (ref: StackRef) => void;
+const navigatorReady = new Promise<StackRef>((resolve) => (markReady = resolve));
 
-function whenNavigatorReady(): Promise<StackRef> {
-  if (navigator) return Promise.resolve(navigator);
-  return new Promise((resolve, reject) => {
-    waiting.push(resolve);
-    startStack().catch(reject);
-  });
-}
+// Fails when the script cannot be fetched; otherwise waits for the navigator to be mounted.
+const whenNavigatorReady = () => startStack().then(() => navigatorReady);
 
 /** The home screen's way to the other pages; it is the first page, so it has no way back. */
 const homeNavigation: PageNavigation = {
   push(screen, params) {
     whenNavigatorReady().then(
-      (ref) => ref.dispatch({ type: 'PUSH', payload: { name: screen, params } }),
+      (ref) => ref.dispatch(pushAction(screen, params)),
       (error: unknown) => YoyoLogger.severe(`the page could not be loaded: ${messageText(error)}`),
     );
   },
@@ -75,11 +74,10 @@ export function AppPages() {
   }, [startsHome]);
 
   const onReady = () => {
-    navigator = ref.current;
-    setPageOnTop(onTopOf(navigator?.getRootState()?.index));
-    const ready = waiting;
-    waiting = [];
-    if (navigator) for (const resolve of ready) resolve(navigator);
+    const navigator = ref.current;
+    if (!navigator) return;
+    setPageOnTop(onTopOf(navigator.getRootState()?.index));
+    markReady(navigator);
   };
 
   return (

@@ -42,7 +42,7 @@ export function MessageAreaLayer({ layer, animate, onGone, children }: MessageAr
       ref={node as never}
       testID={`message-area-${layer.content}`}
       pointerEvents={layer.leaving ? 'none' : 'auto'}
-      style={fades ? StyleSheet.absoluteFill : layerStyles.centredLayer}
+      style={fades ? StyleSheet.absoluteFill : [StyleSheet.absoluteFill, layerStyles.centre]}
     >
       {children}
     </View>

@@ -23,13 +23,4 @@ export interface MessageAreaLayerProps {
 
 export const layerStyles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
-  centredLayer: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
